@@ -1,0 +1,39 @@
+import preact from "@preact/preset-vite";
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+const env = (name: string, fallback = "") => JSON.stringify(process.env[name] ?? fallback);
+
+export default defineConfig({
+  plugins: [
+    preact(),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: {
+        name: "Velmora Client",
+        short_name: "Velmora",
+        lang: "fr",
+        start_url: "/",
+        display: "standalone",
+        background_color: "#ffffff",
+        theme_color: "#2196F3",
+        icons: [
+          { src: "/assets/images/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "/assets/images/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any maskable" },
+        ],
+      },
+      injectManifest: { globPatterns: ["**/*.{js,css,html,png,webp,svg,wav}"] },
+    }),
+  ],
+  define: {
+    __API_BASE_URL__: env("API_BASE_URL"),
+    __TILE_URL_TEMPLATE__: env("TILE_URL_TEMPLATE", "/tiles/{z}/{x}/{y}.svg"),
+    __TILE_APP_ID__: env("TILE_APP_ID"),
+    __SUPPORT_EMAIL__: env("SUPPORT_EMAIL", "support@velmora.example"),
+    __PUSH_PUBLIC_KEY__: env("PUSH_PUBLIC_KEY"),
+  },
+  build: { target: "es2020", sourcemap: false },
+});

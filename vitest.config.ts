@@ -1,0 +1,33 @@
+import preact from "@preact/preset-vite";
+import { playwright } from "@vitest/browser-playwright";
+import { defineConfig } from "vitest/config";
+import { CHROMIUM_ARGS, findChromium } from "./scripts/chromium.ts";
+
+// Models, http, stores and the service run in node (*.test.ts); screens and the UI kit run in
+// Chromium (*.test.tsx); journeys drive the built app against the reference service (e2e/).
+const browserProject = {
+  plugins: [preact()],
+  test: {
+    name: "browser",
+    include: ["src/**/*.test.tsx"],
+    browser: {
+      enabled: true,
+      headless: true,
+      screenshotFailures: false,
+      provider: playwright({
+        launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
+      }),
+      instances: [{ browser: "chromium" as const, viewport: { width: 360, height: 740 } }],
+    },
+  },
+};
+
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: "unit", include: ["src/**/*.test.ts", "server/**/*.test.ts"], environment: "node" } },
+      browserProject,
+      { test: { name: "e2e", include: ["e2e/**/*.test.ts"], environment: "node", testTimeout: 60_000, hookTimeout: 120_000 } },
+    ],
+  },
+});
