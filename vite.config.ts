@@ -35,5 +35,5 @@ export default defineConfig({
     __SUPPORT_EMAIL__: env("SUPPORT_EMAIL", "support@velmora.example"),
     __PUSH_PUBLIC_KEY__: env("PUSH_PUBLIC_KEY"),
   },
-  build: { target: "es2020", sourcemap: false },
+  build: { target: "es2020", sourcemap: false, manifest: true },
 });

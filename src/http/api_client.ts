@@ -1,31 +1,414 @@
-// Placeholder signature; the full client replaces this file.
 import type { TokenStore } from "../auth/token_store.ts";
+import { AppConfig } from "../config.ts";
+import { type Clock, systemClock } from "../platform/clock.ts";
+import { ApiException } from "./api_exception.ts";
 
 export type JsonObject = Record<string, unknown>;
 
 export interface ApiClientOptions {
-  /** Defaults to AppConfig.apiBaseUrl. */
+  /** Defaults to AppConfig.apiBaseUrl, read on every call. */
   baseUrl?: string;
-  /** Limit for one whole answer; 12 s unless a test shortens it. */
+  /** Limit for one whole answer (status, headers and body); 12 s unless a test shortens it. */
   timeoutMs?: number;
   fetch?: typeof fetch;
+  clock?: Clock;
 }
 
+/** One received answer, body read in full; `body` is undefined when it was too large to keep. */
+export interface ApiAnswer {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array | undefined;
+}
+
+const DEFAULT_TIMEOUT_MS = 12_000;
+
+/** No envelope of this service comes near this; a larger body is refused rather than buffered. */
+export const MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+const ERROR_TEXTS: ReadonlyMap<string, string> = new Map([
+  ["invalid_credentials", "Identifiants invalides"],
+  ["account_not_verified", "Compte non vérifié"],
+  ["account_disabled", "Compte désactivé"],
+  ["invalid_request", "Requête invalide"],
+  ["invalid_email", "Email invalide"],
+  ["email_exists", "Cet email est déjà utilisé"],
+  ["password_too_short", "Le mot de passe est invalide"],
+  ["invalid_password", "Le mot de passe est invalide"],
+  ["invalid_account_or_code", "Compte ou code invalide"],
+  ["expired_code", "Le code a expiré. Merci de demander un nouveau code."],
+  ["unauthorized", "Non autorisé"],
+  ["not_found", "Introuvable"],
+  ["server_error", "Erreur serveur"],
+]);
+
+// The service's own French wording on these subjects is already what the shopper should read.
+const SERVICE_WORDING = ["mot de passe", "téléphone", "compte", "requis"];
+
+// WHATWG decoders treat all of these as windows-1252; the service means the real charsets.
+const LATIN1_LABELS = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "iso88591",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "latin1",
+  "l1",
+  "iso-ir-100",
+  "ibm819",
+  "cp819",
+  "csisolatin1",
+]);
+const WINDOWS_1252_LABELS = new Set(["windows-1252", "cp1252", "x-cp1252"]);
+const ASCII_LABELS = new Set([
+  "us-ascii",
+  "ascii",
+  "ansi_x3.4-1968",
+  "iso-ir-6",
+  "iso646-us",
+  "us",
+  "ibm367",
+  "cp367",
+  "csascii",
+]);
+
+/** The single path to the shop service: builds requests, refreshes the token once on 401, decodes the envelope. */
 export class ApiClient {
+  /** The refresh in flight, shared by every call that gets a 401 meanwhile. */
+  _refreshing: Promise<void> | undefined;
+
+  private readonly _timeoutMs: number;
+  private readonly _clock: Clock;
+
   constructor(
     readonly _tokenStore: TokenStore,
-    readonly options: ApiClientOptions = {},
-  ) {}
-
-  getJson(_path: string, _opts: { auth?: boolean; query?: Record<string, string> } = {}): Promise<JsonObject> {
-    throw new Error("not built yet");
+    private readonly _options: ApiClientOptions = {},
+  ) {
+    this._timeoutMs = _options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this._clock = _options.clock ?? systemClock;
   }
 
-  postJson(
-    _path: string,
-    _body: JsonObject,
-    _opts: { auth?: boolean; extraHeaders?: Record<string, string> } = {},
+  async getJson(
+    path: string,
+    opts: { auth?: boolean; query?: Record<string, string> } = {},
   ): Promise<JsonObject> {
-    throw new Error("not built yet");
+    const auth = opts.auth ?? false;
+    return this._call(auth, () =>
+      this._send("GET", this._uri(path, { query: opts.query }), this._headers(auth)),
+    );
   }
+
+  async postJson(
+    path: string,
+    body: JsonObject,
+    opts: { auth?: boolean; extraHeaders?: Record<string, string> } = {},
+  ): Promise<JsonObject> {
+    const auth = opts.auth ?? false;
+    const text = JSON.stringify(body);
+    return this._call(auth, () =>
+      this._send("POST", this._uri(path), this._headers(auth, { extra: opts.extraHeaders }), text),
+    );
+  }
+
+  /** `send` builds the address and headers afresh each time, so a retry carries the new token. */
+  private async _call(auth: boolean, send: () => Promise<ApiAnswer>): Promise<JsonObject> {
+    let answer = await send();
+    if (auth && answer.status === 401 && (await this._tryRefreshToken())) {
+      answer = await send();
+    }
+    return this._decodeOrThrow(answer);
+  }
+
+  _uri(path: string, opts: { query?: Record<string, string> } = {}): URL {
+    let base = this._options.baseUrl ?? AppConfig.apiBaseUrl;
+    if (base.endsWith("/")) base = base.slice(0, -1);
+    const uri = new URL(base + path);
+    if (opts.query !== undefined) {
+      uri.search = Object.entries(opts.query)
+        .map(([key, value]) => `${formEncode(key)}=${formEncode(value)}`)
+        .join("&");
+    }
+    return uri;
+  }
+
+  _headers(auth: boolean, opts: { extra?: Record<string, string> } = {}): Record<string, string> {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    const token = this._tokenStore.accessToken;
+    if (auth && token) headers.Authorization = `Bearer ${token}`;
+    if (opts.extra) {
+      for (const [name, value] of Object.entries(opts.extra)) {
+        // header names are case-insensitive: an extra "content-type" replaces ours rather than joining it
+        for (const existing of Object.keys(headers)) {
+          if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+        }
+        headers[name] = value;
+      }
+    }
+    return headers;
+  }
+
+  /**
+   * One request with its own time limit over the whole answer, body included. Transport failures
+   * come out as ApiException with status 0.
+   */
+  private async _send(
+    method: string,
+    uri: URL,
+    headers: Record<string, string>,
+    body?: string,
+  ): Promise<ApiAnswer> {
+    const fetchImpl = this._options.fetch ?? globalThis.fetch;
+    const controller = new AbortController();
+    let timedOut = false;
+    let expire: (reason: unknown) => void = () => {};
+    const expired = new Promise<never>((_, reject) => {
+      expire = reject;
+    });
+    expired.catch(() => {});
+    const cancelTimer = this._clock.after(this._timeoutMs, () => {
+      timedOut = true;
+      expire(new Error("timed out"));
+      controller.abort();
+    });
+    // Racing every wait against the timer keeps the limit even for a fetch that ignores the signal.
+    const within = <T>(step: Promise<T>): Promise<T> => Promise.race([step, expired]);
+    try {
+      const response = await within(
+        fetchImpl(uri.toString(), { method, headers, body, signal: controller.signal }),
+      );
+      const bytes = await readBody(response, within);
+      if (bytes === undefined) controller.abort();
+      return { status: response.status, contentType: response.headers.get("content-type"), body: bytes };
+    } catch (error) {
+      if (timedOut) throw new ApiException(0, "timeout", "Request timed out");
+      throw new ApiException(0, "network_error", transportText(error));
+    } finally {
+      cancelTimer();
+    }
+  }
+
+  _decodeOrThrow(answer: ApiAnswer): JsonObject {
+    const invalid = () => new ApiException(answer.status, "invalid_response", "Invalid JSON response");
+    if (answer.body === undefined) throw invalid();
+    let parsed: unknown;
+    try {
+      const text = decodeBody(answer.body, answer.contentType);
+      parsed = JSON.parse(text === "" ? "{}" : text);
+    } catch {
+      throw invalid();
+    }
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw invalid();
+    const envelope = parsed as JsonObject;
+    if (envelope.success === true) return envelope;
+    const error = envelope.error;
+    const details =
+      typeof error === "object" && error !== null && !Array.isArray(error) ? (error as JsonObject) : {};
+    const code = typeof details.code === "string" ? details.code : "error";
+    const message = typeof details.message === "string" ? details.message : "Request failed";
+    throw new ApiException(answer.status, code, this._translateErrorMessage(code, message));
+  }
+
+  _translateErrorMessage(code: string, message: string): string {
+    const trimmed = code.trim();
+    if (trimmed === "") return message;
+    const lower = message.toLowerCase();
+    if (SERVICE_WORDING.some((word) => lower.includes(word))) return message;
+    return ERROR_TEXTS.get(trimmed) ?? message;
+  }
+
+  async _tryRefreshToken(): Promise<boolean> {
+    const refreshToken = this._tokenStore.refreshToken;
+    if (!refreshToken) return false;
+    if (this._refreshing) {
+      try {
+        await this._refreshing;
+      } catch {
+        // only its end matters here
+      }
+      return !!this._tokenStore.accessToken;
+    }
+    let release: () => void = () => {};
+    this._refreshing = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    try {
+      try {
+        const answer = await this._send(
+          "POST",
+          this._uri("/auth/refresh"),
+          this._headers(false),
+          JSON.stringify({ refresh_token: refreshToken }),
+        );
+        const envelope = this._decodeOrThrow(answer);
+        const data = envelope.data;
+        const tokens = isObject(data) ? data.tokens : undefined;
+        const access = isObject(tokens) ? tokens.access_token : undefined;
+        const refresh = isObject(tokens) ? tokens.refresh_token : undefined;
+        if (typeof access !== "string" || access === "") {
+          throw new ApiException(answer.status, "invalid_response", "Missing access_token");
+        }
+        await this._tokenStore.saveTokens(
+          access,
+          typeof refresh === "string" && refresh !== "" ? refresh : refreshToken,
+        );
+        return true;
+      } catch {
+        // the session cannot be renewed: sign out everywhere
+        await this._tokenStore.clear();
+        return false;
+      }
+    } finally {
+      release();
+      this._refreshing = undefined;
+    }
+  }
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+/** Form-query encoding: UTF-8 bytes, unreserved characters kept, space as "+". */
+function formEncode(text: string): string {
+  let out = "";
+  for (const char of text) {
+    if (char === " ") out += "+";
+    else if (UNRESERVED.test(char)) out += char;
+    else {
+      // lone surrogates become U+FFFD, as any UTF-8 encoder does
+      for (const byte of new TextEncoder().encode(char))
+        out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+    }
+  }
+  return out;
+}
+
+/** The whole body, or undefined once it passes MAX_BODY_BYTES. */
+async function readBody(
+  response: Response,
+  within: <T>(step: Promise<T>) => Promise<T>,
+): Promise<Uint8Array | undefined> {
+  const declared = Number(response.headers.get("content-length"));
+  if (declared > MAX_BODY_BYTES) {
+    response.body?.cancel().catch(() => {});
+    return undefined;
+  }
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await within(reader.read());
+    if (done) break;
+    total += value.byteLength;
+    if (total > MAX_BODY_BYTES) {
+      reader.cancel().catch(() => {});
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** The transport's own words: fetch wraps socket failures in a generic TypeError whose cause says what happened. */
+function transportText(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = describe(error.cause);
+    if (cause) return cause;
+    if (error.message) return error.message;
+  }
+  return describe(error) || "Network error";
+}
+
+function describe(value: unknown): string {
+  if (value instanceof AggregateError && value.message === "") {
+    for (const inner of value.errors) {
+      const text = describe(inner);
+      if (text) return text;
+    }
+  }
+  if (value instanceof Error) {
+    if (value.message) return value.message;
+    const code = (value as { code?: unknown }).code;
+    return typeof code === "string" ? code : "";
+  }
+  if (value === undefined || value === null) return "";
+  return String(value);
+}
+
+/** Body bytes to text by the answer's charset; throws on bytes the charset cannot hold. */
+function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const { mediaType, charset } = parseContentType(contentType);
+  if (charset !== undefined) {
+    const decoded = decodeAs(bytes, charset);
+    if (decoded !== undefined) return decoded;
+  } else if (mediaType === "application/json") {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  }
+  return latin1(bytes);
+}
+
+/** undefined when the charset is not one we know. */
+function decodeAs(bytes: Uint8Array, label: string): string | undefined {
+  const name = label.trim().toLowerCase();
+  if (LATIN1_LABELS.has(name)) return latin1(bytes);
+  if (ASCII_LABELS.has(name)) {
+    for (const byte of bytes) if (byte > 0x7f) throw new TypeError("not ASCII");
+    return latin1(bytes);
+  }
+  if (WINDOWS_1252_LABELS.has(name)) return windows1252(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(name, { fatal: true });
+  } catch {
+    return undefined;
+  }
+  return decoder.decode(bytes);
+}
+
+function latin1(bytes: Uint8Array): string {
+  let out = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return out;
+}
+
+// 0x80–0x9F of windows-1252; some runtimes' decoders read these bytes as Latin-1 instead
+const WINDOWS_1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d,
+  0x17d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a,
+  0x153, 0x9d, 0x17e, 0x178,
+];
+
+function windows1252(bytes: Uint8Array): string {
+  const text = latin1(bytes);
+  return text.replace(/[\u0080-\u009f]/g, (c) =>
+    String.fromCharCode(WINDOWS_1252_HIGH[c.charCodeAt(0) - 0x80]!),
+  );
+}
+
+function parseContentType(header: string | null): { mediaType: string; charset: string | undefined } {
+  if (header === null) return { mediaType: "", charset: undefined };
+  const [type = "", ...params] = header.split(";");
+  let charset: string | undefined;
+  for (const param of params) {
+    const eq = param.indexOf("=");
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== "charset") continue;
+    let value = param.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    charset = value;
+    break;
+  }
+  return { mediaType: type.trim().toLowerCase(), charset };
 }

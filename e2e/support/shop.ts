@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { CHROMIUM_ARGS, findChromium } from "../../scripts/chromium.ts";
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startServer } from "../../server/app.ts";
+import { ManualClock } from "../../src/platform/clock.ts";
+import { builtApp } from "./app_build.ts";
+
+export const demoAccount = { email: DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD };
+
+export interface Journey {
+  /** The shop's address; the API is under /api/v1. */
+  url: string;
+  page: Page;
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/**
+ * The built app served by the reference service on a fresh database (demo account included),
+ * and a phone-sized Chromium page. The service's clock stands still, so nothing moves on its own.
+ */
+export async function openShop(): Promise<Journey> {
+  const staticDir = await builtApp();
+  const dataDir = mkdtempSync(join(tmpdir(), "velmora-journey-"));
+  const service = await startServer({
+    staticDir,
+    dataDir,
+    port: 0,
+    demo: true,
+    clock: new ManualClock(Date.now()),
+    seedProducts: 12,
+    rateLimits: false,
+    scryptCost: 1024,
+    pushSender: async () => "sent",
+  });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: "fr-FR" });
+    const page = await context.newPage();
+    const opened = browser;
+    return {
+      url: service.url,
+      page,
+      context,
+      async close() {
+        await opened.close();
+        await service.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** A request to the service as another client of the same account would make it. */
+export async function api(
+  url: string,
+  path: string,
+  options: { body?: unknown; token?: string } = {},
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${url}/api/v1${path}`, {
+    method: options.body === undefined ? "GET" : "POST",
+    headers: {
+      "Content-Type": "application/json",
+      ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+    },
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const envelope = (await response.json()) as Record<string, unknown>;
+  if (envelope.success !== true) throw new Error(`${path}: ${JSON.stringify(envelope.error)}`);
+  return envelope.data as Record<string, unknown>;
+}
+
+export async function signInOverHttp(
+  url: string,
+  account: { email: string; password: string },
+): Promise<string> {
+  const data = await api(url, "/auth/login", { body: account });
+  return (data.tokens as { access_token: string }).access_token;
+}

@@ -1,0 +1,230 @@
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { type Clock, systemClock } from "../src/platform/clock.ts";
+import type { ServiceContext } from "./context.ts";
+import { PasswordHasher, TokenService } from "./credentials.ts";
+import { openDatabase } from "./db.ts";
+import { DemoLife, seedDemoAccount } from "./demo_life.ts";
+import { installErrorHandling, notFoundReply } from "./errors.ts";
+import { DevOutbox, Notifier } from "./notifier.ts";
+import { createWebPushSender, type PushSender, readOrCreateVapidKeys } from "./push.ts";
+import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from "./rate_limit.ts";
+import { registerAccountRoutes } from "./routes/account.ts";
+import { registerAuthRoutes } from "./routes/auth.ts";
+import { registerCartRoutes } from "./routes/cart.ts";
+import { createCatalogAnswers, registerCatalogRoutes } from "./routes/catalog.ts";
+import { registerChatRoutes } from "./routes/chats.ts";
+import { isServicePath, registerApp, registerDevRoutes, registerPictureRoutes, registerUploads } from "./routes/files.ts";
+import { registerNotificationRoutes } from "./routes/notifications.ts";
+import { registerOrderRoutes } from "./routes/orders.ts";
+import { registerWishlistRoutes } from "./routes/wishlist.ts";
+import { BASE_PRODUCT_COUNT, seedCatalog } from "./seed/seed.ts";
+
+export { DEMO_EMAIL } from "./demo_life.ts";
+export { readOrCreateVapidPublicKey } from "./push.ts";
+
+export interface StartOptions {
+  /** Database, VAPID keys and uploads live here; created on first start. */
+  dataDir: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Orders move by themselves, a support agent answers, and the demo account exists. */
+  demo?: boolean;
+  /** Adds the development outbox (GET /__dev/outbox) and lets loopback pages of other origins call the API. */
+  dev?: boolean;
+  clock?: Clock;
+  /** The built app, served at "/" with a fallback to its index.html. */
+  staticDir?: string;
+  /** Catalogue size seeded on first start (80 by default). */
+  seedProducts?: number;
+  /** Per-address limits of login, registration and password recovery; false turns them off. */
+  rateLimits?: Partial<RateLimits> | false;
+  /** The demo account's password (the DEMO_PASSWORD setting of the command line). */
+  demoPassword?: string;
+  /** scrypt cost N for new password hashes; tests lower it. */
+  scryptCost?: number;
+  logger?: FastifyServerOptions["logger"];
+  /** Replaces web push delivery (tests record the messages instead). */
+  pushSender?: PushSender;
+  /** Lets web push call http:// endpoints (only for tests that serve one on loopback). */
+  pushAllowHttp?: boolean;
+  /** The VAPID contact, a mailto: or https: address. */
+  pushSubject?: string;
+}
+
+export interface RunningService {
+  /** e.g. http://127.0.0.1:8080 (the API is under /api/v1). */
+  url: string;
+  vapidPublicKey: string;
+  /** Resolves once the push messages started so far are delivered or failed. */
+  settle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_DEMO_PASSWORD = "velmora2024";
+
+const APP_CSP = [
+  "default-src 'self'",
+  "img-src 'self' data: blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "script-src 'self'",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+
+function installHeaders(app: FastifyInstance, dev: boolean): void {
+  app.addHook("onRequest", async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!dev || typeof origin !== "string" || !LOOPBACK_ORIGIN.test(origin)) return;
+    // development only: the app served by Vite on another loopback port may call this service
+    reply.header("Access-Control-Allow-Origin", origin).header("Vary", "Origin");
+    if (request.method === "OPTIONS") {
+      reply
+        .header("Access-Control-Allow-Methods", "GET, POST, OPTIONS")
+        .header("Access-Control-Allow-Headers", "Content-Type, Authorization, Idempotency-Key")
+        .header("Access-Control-Max-Age", "600")
+        .code(204)
+        .send();
+    }
+  });
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("X-Frame-Options", "DENY");
+    reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
+    if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", APP_CSP);
+    return payload;
+  });
+}
+
+/** Starts the shop service (and the app when `staticDir` is given) and resolves once it listens. */
+export async function startServer(options: StartOptions): Promise<RunningService> {
+  const dataDir = resolve(options.dataDir);
+  const clock = options.clock ?? systemClock;
+  const host = options.host ?? "127.0.0.1";
+  const demo = options.demo ?? false;
+  const dev = options.dev ?? false;
+  const uploadsDir = join(dataDir, "uploads");
+  mkdirSync(uploadsDir, { recursive: true });
+  const vapid = readOrCreateVapidKeys(dataDir);
+  const db = openDatabase(dataDir);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+  });
+  app.decorateRequest("auth", null);
+
+  const limits = options.rateLimits === false ? undefined : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const push =
+    options.pushSender ??
+    createWebPushSender({
+      keys: vapid,
+      subject: options.pushSubject ?? "mailto:support@velmora.example",
+      allowHttpEndpoints: options.pushAllowHttp,
+    });
+  const answers = createCatalogAnswers(db);
+  let life: DemoLife | undefined;
+  const ctx: ServiceContext = {
+    db,
+    clock,
+    tokens: new TokenService(db, clock),
+    hasher: new PasswordHasher(options.scryptCost ?? 16384),
+    notifier: new Notifier(db, clock, push, app.log),
+    outbox: new DevOutbox(),
+    limiters: limits && {
+      login: new RateLimiter(limits.login, clock),
+      register: new RateLimiter(limits.register, clock),
+      password: new RateLimiter(limits.password, clock),
+    },
+    dataDir,
+    uploadsDir,
+    demo,
+    dev,
+    log: app.log,
+    onOrderCreated: (id) => life?.orderCreated(id),
+    onCustomerMessage: (id) => life?.customerWrote(id),
+    invalidateCatalog: () => {
+      answers.catalog.invalidate();
+      answers.carousel.invalidate();
+    },
+  };
+
+  try {
+    if (seedCatalog(db, clock, options.seedProducts ?? BASE_PRODUCT_COUNT)) ctx.invalidateCatalog();
+    if (demo) await seedDemoAccount(ctx, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+
+    installErrorHandling(app);
+    installHeaders(app, dev);
+    await registerApp(app, options.staticDir);
+    await app.register(
+      async (api) => {
+        registerAuthRoutes(api, ctx);
+        registerAccountRoutes(api, ctx);
+        registerCatalogRoutes(api, ctx, answers);
+        registerWishlistRoutes(api, ctx);
+        registerCartRoutes(api, ctx);
+        registerOrderRoutes(api, ctx);
+        registerChatRoutes(api, ctx);
+        registerNotificationRoutes(api, ctx);
+      },
+      { prefix: "/api/v1" },
+    );
+    registerPictureRoutes(app, ctx);
+    await registerUploads(app, ctx);
+    registerDevRoutes(app, ctx);
+    app.setNotFoundHandler((request, reply) => {
+      const wantsPage = request.method === "GET" || request.method === "HEAD";
+      if (options.staticDir && wantsPage && !isServicePath(request.url)) {
+        return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+      }
+      return notFoundReply(reply);
+    });
+
+    await app.listen({ host, port: options.port ?? 8080 });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    db.close();
+    throw error;
+  }
+
+  const stopPruning = clock.every(60 * 60 * 1000, () => ctx.tokens.prune());
+  if (demo) {
+    life = new DemoLife(ctx);
+    life.start();
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : (options.port ?? 8080);
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}`,
+    vapidPublicKey: vapid.publicKey,
+    settle: () => ctx.notifier.settle(),
+    close() {
+      closing ??= (async () => {
+        life?.stop();
+        stopPruning();
+        await app.close();
+        await ctx.notifier.settle();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}
+

@@ -1,0 +1,87 @@
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
+import type { Clock } from "../src/platform/clock.ts";
+import type { AuthContext, PasswordHasher, TokenService } from "./credentials.ts";
+import type { Db } from "./db.ts";
+import { ServiceError, unauthorized } from "./errors.ts";
+import type { DevOutbox, Notifier } from "./notifier.ts";
+import type { RateLimiter, RateLimits } from "./rate_limit.ts";
+
+/** What every route module works with; made once per running service. */
+export interface ServiceContext {
+  db: Db;
+  clock: Clock;
+  tokens: TokenService;
+  hasher: PasswordHasher;
+  notifier: Notifier;
+  outbox: DevOutbox;
+  limiters: { [K in keyof RateLimits]: RateLimiter } | undefined;
+  dataDir: string;
+  uploadsDir: string;
+  demo: boolean;
+  dev: boolean;
+  log: FastifyBaseLogger;
+  /** Called after an order is created, so the demo courier can pick it up. */
+  onOrderCreated(orderId: number): void;
+  /** Called after a customer wrote in a thread, so the demo agent can answer. */
+  onCustomerMessage(chatId: number): void;
+  /** Forgets the cached catalogue answer (after seeding). */
+  invalidateCatalog(): void;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    auth: AuthContext | null;
+  }
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
+
+/** onRequest hook of signed-in routes: a missing, unknown or expired access token answers 401. */
+export function requireAuth(ctx: ServiceContext) {
+  return async (request: FastifyRequest) => {
+    const header = request.headers.authorization;
+    const match = typeof header === "string" ? BEARER.exec(header) : null;
+    const auth = match ? ctx.tokens.authenticate(match[1]) : undefined;
+    if (!auth) throw unauthorized();
+    request.auth = auth;
+  };
+}
+
+export function authOf(request: FastifyRequest): AuthContext {
+  if (!request.auth) throw unauthorized();
+  return request.auth;
+}
+
+/** onRequest hook counting attempts per client address. */
+export function rateLimited(ctx: ServiceContext, kind: keyof RateLimits) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const wait = ctx.limiters?.[kind].hit(request.ip);
+    if (wait !== undefined) {
+      reply.header("Retry-After", String(wait));
+      throw new ServiceError(429, "too_many_requests", "Trop de tentatives. Réessayez dans quelques minutes.");
+    }
+  };
+}
+
+// Schema pieces shared by the routes. Types are never coerced: "5" is not the number 5.
+export const idParams = {
+  type: "object",
+  required: ["id"],
+  additionalProperties: false,
+  properties: { id: { type: "string", pattern: "^[1-9][0-9]{0,14}$" } },
+} as const;
+
+export const limitQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: { limit: { type: "string", pattern: "^[0-9]{1,4}$" } },
+} as const;
+
+export const emptyQuery = { type: "object", additionalProperties: false, properties: {} } as const;
+
+export const emptyBody = { type: "object", additionalProperties: false, properties: {} } as const;
+
+export function readLimit(query: { limit?: string } | undefined, fallback: number, max: number): number {
+  const value = query?.limit === undefined ? fallback : Number(query.limit);
+  return Math.min(Math.max(value, 1), max);
+}

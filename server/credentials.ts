@@ -1,0 +1,156 @@
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import type { Clock } from "../src/platform/clock.ts";
+import type { Db } from "./db.ts";
+
+export const ACCESS_TOKEN_TTL_MS = 15 * 60 * 1000;
+export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
+function scryptAsync(password: string, salt: Buffer, cost: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, 32, { N: cost, r: 8, p: 1, maxmem: 256 * cost * 8 + 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** scrypt with a per-password salt; the cost travels in the stored text so it can be raised later. */
+export class PasswordHasher {
+  private dummy: Promise<string> | undefined;
+
+  constructor(private readonly cost: number) {}
+
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    const key = await scryptAsync(password, salt, this.cost);
+    return `scrypt$${this.cost}$${salt.toString("base64")}$${key.toString("base64")}`;
+  }
+
+  async verify(password: string, stored: string): Promise<boolean> {
+    const [scheme, cost, salt, key] = stored.split("$");
+    if (scheme !== "scrypt" || !cost || !salt || !key) return false;
+    const expected = Buffer.from(key, "base64");
+    const actual = await scryptAsync(password, Buffer.from(salt, "base64"), Number(cost));
+    return actual.length === expected.length && timingSafeEqual(actual, expected);
+  }
+
+  /** Spends the time of one verification, so an unknown account answers as slowly as a known one. */
+  async burn(password: string): Promise<void> {
+    this.dummy ??= this.hash("velmora-placeholder");
+    await this.verify(password, await this.dummy);
+  }
+}
+
+export function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+function newToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export function newResetCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, "0");
+}
+
+export interface IssuedTokens {
+  access_token: string;
+  refresh_token: string;
+  token_type: "Bearer";
+  expires_in: number;
+}
+
+export interface AuthContext {
+  userId: number;
+  sessionId: number;
+}
+
+/** Sessions with opaque tokens; only their sha-256 digests are stored. */
+export class TokenService {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  startSession(userId: number): IssuedTokens {
+    const now = this.clock.now();
+    return this.db.transaction(() => {
+      const session = this.db.prepare("INSERT INTO sessions (user_id, created_at) VALUES (?, ?)").run(userId, now);
+      return this.issue(Number(session.lastInsertRowid), now);
+    })();
+  }
+
+  private issue(sessionId: number, now: number): IssuedTokens {
+    const access = newToken();
+    const refresh = newToken();
+    this.db
+      .prepare("INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)")
+      .run(sha256(access), sessionId, now + ACCESS_TOKEN_TTL_MS);
+    this.db
+      .prepare("INSERT INTO refresh_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)")
+      .run(sha256(refresh), sessionId, now + REFRESH_TOKEN_TTL_MS);
+    return {
+      access_token: access,
+      refresh_token: refresh,
+      token_type: "Bearer",
+      expires_in: ACCESS_TOKEN_TTL_MS / 1000,
+    };
+  }
+
+  authenticate(accessToken: string): AuthContext | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT s.id AS sessionId, s.user_id AS userId FROM access_tokens a
+         JOIN sessions s ON s.id = a.session_id
+         WHERE a.token_hash = ? AND a.expires_at > ? AND s.revoked_at IS NULL`,
+      )
+      .get(sha256(accessToken), this.clock.now()) as AuthContext | undefined;
+    return row;
+  }
+
+  /**
+   * Trades a refresh token for a new pair. A token is good once: presenting a spent one means it
+   * was copied, so the whole session it belongs to is closed.
+   */
+  refresh(refreshToken: string): IssuedTokens | undefined {
+    const now = this.clock.now();
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare(
+          `SELECT r.session_id AS sessionId, r.expires_at AS expiresAt, r.used_at AS usedAt, s.revoked_at AS revokedAt
+           FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?`,
+        )
+        .get(sha256(refreshToken)) as
+        | { sessionId: number; expiresAt: number; usedAt: number | null; revokedAt: number | null }
+        | undefined;
+      if (!row || row.revokedAt !== null) return undefined;
+      if (row.usedAt !== null) {
+        this.revokeSession(row.sessionId);
+        return undefined;
+      }
+      if (row.expiresAt <= now) return undefined;
+      this.db.prepare("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?").run(now, sha256(refreshToken));
+      return this.issue(row.sessionId, now);
+    })();
+  }
+
+  revokeSession(sessionId: number): void {
+    this.db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(this.clock.now(), sessionId);
+    this.db.prepare("DELETE FROM access_tokens WHERE session_id = ?").run(sessionId);
+    this.db.prepare("DELETE FROM refresh_tokens WHERE session_id = ?").run(sessionId);
+  }
+
+  /** Closes every session of the account except `keep`. */
+  revokeUserSessions(userId: number, keep?: number): void {
+    const sessions = this.db
+      .prepare("SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND id IS NOT ?")
+      .all(userId, keep ?? null) as { id: number }[];
+    for (const s of sessions) this.revokeSession(s.id);
+  }
+
+  /** Drops tokens that can no longer be used, so the tables do not grow forever. */
+  prune(): void {
+    const now = this.clock.now();
+    this.db.prepare("DELETE FROM access_tokens WHERE expires_at <= ?").run(now);
+    this.db.prepare("DELETE FROM refresh_tokens WHERE expires_at <= ?").run(now);
+  }
+}

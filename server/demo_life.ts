@@ -1,0 +1,270 @@
+import type { Cancel } from "../src/platform/clock.ts";
+import type { ServiceContext } from "./context.ts";
+import { addMessage, openChat } from "./routes/chats.ts";
+
+/** How long each status lasts before the next one, in milliseconds. */
+const STEPS: Record<string, { next: string; after: number }> = {
+  pending_review: { next: "approved", after: 15_000 },
+  approved: { next: "assigned", after: 15_000 },
+  assigned: { next: "picked_up", after: 20_000 },
+  picked_up: { next: "in_transit", after: 15_000 },
+  in_transit: { next: "arrived", after: 90_000 },
+  arrived: { next: "delivered", after: 30_000 },
+};
+
+const MOVING_MS = STEPS.picked_up.after + STEPS.in_transit.after;
+export const POINT_EVERY_MS = 5_000;
+export const TICK_MS = 1_000;
+export const SUPPORT_REPLY_MS = 4_000;
+
+const MESSAGES: Record<string, { title: string; message: (id: number) => string }> = {
+  approved: { title: "Commande validée", message: (id) => `Votre commande #${id} a été validée.` },
+  assigned: { title: "Livreur assigné", message: (id) => `Un livreur a été assigné à votre commande #${id}.` },
+  picked_up: { title: "Commande récupérée", message: (id) => `Le livreur a récupéré votre commande #${id}.` },
+  in_transit: {
+    title: "Commande en route",
+    message: (id) => `Votre commande #${id} est en cours de livraison. Suivez le livreur sur la carte.`,
+  },
+  arrived: { title: "Livreur arrivé", message: (id) => `Le livreur est arrivé à l'adresse de la commande #${id}.` },
+  delivered: {
+    title: "Commande livrée",
+    message: (id) => `Votre commande #${id} a été livrée. Merci pour votre confiance !`,
+  },
+};
+
+type LatLng = [number, number];
+
+// The shop's depot on the Plateau, and the neighbourhoods it delivers to.
+const DEPOT: LatLng = [14.6684, -17.4371];
+const VIA: LatLng = [14.6905, -17.4478];
+const DESTINATIONS: LatLng[] = [
+  [14.7065, -17.4756], // Mermoz
+  [14.745, -17.513], // Almadies
+  [14.723, -17.489], // Ouakam
+  [14.695, -17.464], // Point E
+  [14.735, -17.455], // Grand Yoff
+  [14.766, -17.44], // Parcelles Assainies
+  [14.756, -17.47], // Yoff
+  [14.711, -17.447], // HLM
+  [14.727, -17.464], // Liberté 6
+];
+
+/** A little deterministic wobble so the track looks driven rather than ruled. */
+function wobble(seed: number): number {
+  const x = Math.sin(seed * 12.9898) * 43758.5453;
+  return (x - Math.floor(x) - 0.5) * 0.0006;
+}
+
+/** The courier's position for order `orderId`, `progress` of the way (0 to 1). */
+export function routePosition(orderId: number, progress: number): LatLng {
+  const destination = DESTINATIONS[orderId % DESTINATIONS.length];
+  const path = [DEPOT, VIA, destination];
+  const lengths = [0, 1].map((i) => Math.hypot(path[i + 1][0] - path[i][0], path[i + 1][1] - path[i][1]));
+  let remaining = Math.min(Math.max(progress, 0), 1) * (lengths[0] + lengths[1]);
+  let segment = 0;
+  if (remaining > lengths[0]) {
+    remaining -= lengths[0];
+    segment = 1;
+  }
+  const f = lengths[segment] === 0 ? 1 : remaining / lengths[segment];
+  const [a, b] = [path[segment], path[segment + 1]];
+  const edge = progress <= 0 || progress >= 1 ? 0 : 1;
+  const seed = orderId * 1000 + Math.round(progress * 1000);
+  return [
+    Number((a[0] + (b[0] - a[0]) * f + edge * wobble(seed)).toFixed(6)),
+    Number((a[1] + (b[1] - a[1]) * f + edge * wobble(seed + 7)).toFixed(6)),
+  ];
+}
+
+function supportAnswer(question: string): string {
+  const q = question.toLowerCase();
+  if (/commande|livr|colis|suivi/.test(q)) {
+    return "Merci pour votre message. Vous suivez votre commande dans « Mes commandes » : dès que le livreur l'a récupérée, sa position s'affiche sur la carte.";
+  }
+  if (/paie|payer|wave|orange|mobile money|prix|rembours/.test(q)) {
+    return "Nous acceptons le paiement à la livraison et le Mobile Money (Wave, Orange Money). Pensez à indiquer la référence de la transaction lors de la commande.";
+  }
+  if (/merci/.test(q)) return "Avec plaisir ! Bonne journée et à bientôt sur Velmora.";
+  if (/bonjour|bonsoir|salut|salam/.test(q)) {
+    return "Bonjour ! Un conseiller Velmora est à votre écoute. Que pouvons-nous faire pour vous ?";
+  }
+  return "Merci pour votre message. Un conseiller l'a bien reçu et vous répond dans les plus brefs délais.";
+}
+
+/**
+ * The demo shop's back office: orders move along their statuses with a courier driving through
+ * Dakar, and a support agent answers the customers. Everything is driven by the service's clock
+ * and stored, so it resumes where it was after a restart.
+ */
+export class DemoLife {
+  private cancel: Cancel | undefined;
+
+  constructor(private readonly ctx: ServiceContext) {}
+
+  start(): void {
+    this.cancel ??= this.ctx.clock.every(TICK_MS, () => {
+      try {
+        this.tick();
+      } catch (error) {
+        this.ctx.log.error({ err: error }, "demo tick failed");
+      }
+    });
+  }
+
+  stop(): void {
+    this.cancel?.();
+    this.cancel = undefined;
+  }
+
+  orderCreated(orderId: number): void {
+    const now = this.ctx.clock.now();
+    this.ctx.db.prepare("UPDATE orders SET next_step_at = ? WHERE id = ?").run(now + STEPS.pending_review.after, orderId);
+  }
+
+  customerWrote(chatId: number): void {
+    this.ctx.db
+      .prepare("UPDATE chats SET reply_due_at = COALESCE(reply_due_at, ?) WHERE id = ?")
+      .run(this.ctx.clock.now() + SUPPORT_REPLY_MS, chatId);
+  }
+
+  tick(): void {
+    const { db, clock } = this.ctx;
+    const now = clock.now();
+    const due = db
+      .prepare(
+        "SELECT id, user_id, status FROM orders WHERE next_step_at IS NOT NULL AND next_step_at <= ? ORDER BY next_step_at LIMIT 50",
+      )
+      .all(now) as { id: number; user_id: number; status: string }[];
+    for (const order of due) this.advance(order, now);
+
+    const moving = db
+      .prepare("SELECT id, moving_since FROM orders WHERE next_point_at IS NOT NULL AND next_point_at <= ? LIMIT 200")
+      .all(now) as { id: number; moving_since: number }[];
+    for (const order of moving) {
+      this.addPoint(order.id, routePosition(order.id, (now - order.moving_since) / MOVING_MS), now);
+      db.prepare("UPDATE orders SET next_point_at = ? WHERE id = ?").run(now + POINT_EVERY_MS, order.id);
+    }
+
+    const chats = db
+      .prepare("SELECT id FROM chats WHERE reply_due_at IS NOT NULL AND reply_due_at <= ? LIMIT 50")
+      .all(now) as { id: number }[];
+    for (const chat of chats) {
+      const last = db
+        .prepare("SELECT text FROM chat_messages WHERE chat_id = ? AND from_customer = 1 ORDER BY id DESC LIMIT 1")
+        .get(chat.id) as { text: string } | undefined;
+      db.transaction(() => {
+        addMessage(this.ctx, chat.id, false, supportAnswer(last?.text ?? ""));
+        db.prepare("UPDATE chats SET reply_due_at = NULL WHERE id = ?").run(chat.id);
+      })();
+    }
+  }
+
+  private advance(order: { id: number; user_id: number; status: string }, now: number): void {
+    const { db } = this.ctx;
+    const step = STEPS[order.status];
+    if (!step) {
+      db.prepare("UPDATE orders SET next_step_at = NULL WHERE id = ?").run(order.id);
+      return;
+    }
+    const status = step.next;
+    const following = STEPS[status];
+    db.transaction(() => {
+      db.prepare("UPDATE orders SET status = ?, updated_at = ?, next_step_at = ? WHERE id = ?").run(
+        status,
+        now,
+        following ? now + following.after : null,
+        order.id,
+      );
+      if (status === "assigned") {
+        db.prepare("UPDATE orders SET driver_id = ? WHERE id = ?").run(1 + (order.id % 12), order.id);
+      } else if (status === "picked_up") {
+        db.prepare("UPDATE orders SET moving_since = ?, next_point_at = ? WHERE id = ?").run(now, now, order.id);
+      } else if (status === "arrived") {
+        db.prepare("UPDATE orders SET next_point_at = NULL WHERE id = ?").run(order.id);
+        this.addPoint(order.id, routePosition(order.id, 1), now);
+      }
+    })();
+    const text = MESSAGES[status];
+    this.ctx.notifier.notify(order.user_id, {
+      type: "order",
+      title: text.title,
+      message: text.message(order.id),
+      link: `orders/${order.id}`,
+    });
+  }
+
+  private addPoint(orderId: number, [lat, lng]: LatLng, at: number): void {
+    this.ctx.db.prepare("INSERT INTO tracking_points (order_id, lat, lng, at) VALUES (?, ?, ?, ?)").run(orderId, lat, lng, at);
+  }
+}
+
+export const DEMO_EMAIL = "demo@velmora.sn";
+
+/** The demo customer, made on the first start in demo mode, with a delivered order and a thread. */
+export async function seedDemoAccount(ctx: ServiceContext, password: string): Promise<boolean> {
+  const { db, clock } = ctx;
+  if (db.prepare("SELECT 1 FROM users WHERE email = ?").get(DEMO_EMAIL)) return false;
+  const hash = await ctx.hasher.hash(password);
+  const now = clock.now();
+  const dayAgo = now - 24 * 60 * 60 * 1000;
+  db.transaction(() => {
+    const user = db
+      .prepare(
+        "INSERT INTO users (email, phone, prenom, nom, address, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      )
+      .run(DEMO_EMAIL, "+221770000001", "Aminata", "Diop", "Rue 10, Mermoz, Dakar", hash, dayAgo - 3_600_000);
+    const userId = Number(user.lastInsertRowid);
+    const products = db.prepare("SELECT id, name, price, image FROM products WHERE id IN (1, 11, 31)").all() as {
+      id: number;
+      name: string;
+      price: number | null;
+      image: string | null;
+    }[];
+    const items = products.map((p, i) => ({
+      id: p.id,
+      name: p.name,
+      qty: i + 1,
+      price: p.price ?? 0,
+      ...(p.image ? { image: p.image } : {}),
+    }));
+    const payload = {
+      client_order_id: `app-${dayAgo}`,
+      payment_method: "cash_on_delivery",
+      items,
+      delivery: { recipient_name: "Aminata Diop", recipient_phone: "+221770000001", address: "Rue 10, Mermoz, Dakar" },
+      total: items.reduce((sum, it) => sum + it.price * it.qty, 0),
+    };
+    const order = db
+      .prepare(
+        `INSERT INTO orders (user_id, client_order_id, status, driver_id, payload, created_at, updated_at)
+         VALUES (?, ?, 'delivered', 4, ?, ?, ?)`,
+      )
+      .run(userId, payload.client_order_id, JSON.stringify(payload), dayAgo, dayAgo + 185_000);
+    const orderId = Number(order.lastInsertRowid);
+    const start = dayAgo + 50_000;
+    for (let t = 0; t <= MOVING_MS; t += POINT_EVERY_MS) {
+      const [lat, lng] = routePosition(orderId, t / MOVING_MS);
+      db.prepare("INSERT INTO tracking_points (order_id, lat, lng, at) VALUES (?, ?, ?, ?)").run(
+        orderId,
+        lat,
+        lng,
+        start + t,
+      );
+    }
+    db.prepare(
+      "INSERT INTO notifications (user_id, type, title, message, link, is_read, created_at) VALUES (?, 'order', ?, ?, ?, 1, ?)",
+    ).run(userId, "Commande livrée", MESSAGES.delivered.message(orderId), `orders/${orderId}`, dayAgo + 185_000);
+    db.prepare(
+      "INSERT INTO notifications (user_id, type, title, message, link, is_read, created_at) VALUES (?, 'info', ?, ?, NULL, 0, ?)",
+    ).run(
+      userId,
+      "Bienvenue sur Velmora",
+      "Découvrez nos jus locaux et la nouvelle collection wax sur la page d'accueil.",
+      now - 60_000,
+    );
+  })();
+  const userId = (db.prepare("SELECT id FROM users WHERE email = ?").get(DEMO_EMAIL) as { id: number }).id;
+  const chatId = openChat(ctx, userId, "Support");
+  addMessage(ctx, chatId, false, "Bonjour Aminata, bienvenue chez Velmora ! Écrivez-nous ici pour toute question.");
+  return true;
+}

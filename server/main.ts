@@ -1,0 +1,47 @@
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startServer } from "./app.ts";
+
+// The service alone: `tsx server/main.ts [--demo] [--dev] [--products N] [--static dist]`.
+const { values } = parseArgs({
+  options: {
+    demo: { type: "boolean", default: false },
+    dev: { type: "boolean", default: false },
+    products: { type: "string" },
+    static: { type: "string" },
+  },
+});
+
+const products = values.products === undefined ? undefined : Number(values.products);
+if (products !== undefined && (!Number.isInteger(products) || products < 1 || products > 1_000_000)) {
+  console.error("--products takes a whole number between 1 and 1000000");
+  process.exit(2);
+}
+const port = Number(process.env.PORT ?? 8080);
+
+const service = await startServer({
+  dataDir: process.env.DATA_DIR ?? "./data",
+  host: process.env.HOST ?? "127.0.0.1",
+  port,
+  demo: values.demo,
+  dev: values.dev,
+  seedProducts: products,
+  staticDir: values.static ? resolve(values.static) : undefined,
+  demoPassword: process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+  logger: { level: process.env.LOG_LEVEL ?? "info" },
+});
+
+console.log(`Velmora shop service on ${service.url}/api/v1`);
+if (values.demo) console.log(`Demo account: ${DEMO_EMAIL} (password: the DEMO_PASSWORD setting)`);
+
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,173 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, unlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { authOf, emptyQuery, requireAuth, type ServiceContext } from "../context.ts";
+import { invalidRequest, ok, ServiceError } from "../errors.ts";
+import { detectImage } from "../image_type.ts";
+import { formatTimestamp } from "../time.ts";
+import { acceptEmail, acceptPhone, checkNewPassword } from "./auth.ts";
+
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+/** Base64 of the largest photo plus the rest of the JSON body. */
+export const PHOTO_BODY_LIMIT = 7 * 1024 * 1024;
+
+interface ProfileRow {
+  id: number;
+  prenom: string;
+  nom: string;
+  email: string;
+  phone: string;
+  address: string;
+  photo: string;
+  created_at: number;
+}
+
+export function readProfile(ctx: ServiceContext, userId: number) {
+  const row = ctx.db
+    .prepare("SELECT id, prenom, nom, email, phone, address, photo, created_at FROM users WHERE id = ?")
+    .get(userId) as ProfileRow;
+  return {
+    id: row.id,
+    prenom: row.prenom,
+    nom: row.nom,
+    name: `${row.prenom} ${row.nom}`.trim(),
+    email: row.email,
+    telephone: row.phone,
+    address: row.address,
+    photo: row.photo,
+    created_at: formatTimestamp(row.created_at),
+  };
+}
+
+const body = (properties: Record<string, object>) =>
+  ({ type: "object", required: Object.keys(properties), additionalProperties: false, properties }) as const;
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const DATA_URL_PREFIX = /^data:image\/[a-z+.-]+;base64,/;
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const onRequest = requireAuth(ctx);
+
+  app.get("/account/profile", { onRequest, schema: { querystring: emptyQuery } }, async (request) => {
+    return ok({ profile: readProfile(ctx, authOf(request).userId) });
+  });
+
+  app.post<{ Body: { email: string } }>(
+    "/account/update-email",
+    { onRequest, schema: { body: body({ email: { type: "string", maxLength: 254 } }) } },
+    async (request) => {
+      const { userId } = authOf(request);
+      const email = acceptEmail(ctx, request.body.email, userId);
+      ctx.db.prepare("UPDATE users SET email = ? WHERE id = ?").run(email, userId);
+      return ok({ profile: readProfile(ctx, userId) });
+    },
+  );
+
+  app.post<{ Body: { phone: string } }>(
+    "/account/update-phone",
+    { onRequest, schema: { body: body({ phone: { type: "string", maxLength: 40 } }) } },
+    async (request) => {
+      const { userId } = authOf(request);
+      const phone = acceptPhone(ctx, request.body.phone, userId);
+      if (phone === "") throw new ServiceError(400, "invalid_phone", "Numéro de téléphone invalide");
+      ctx.db.prepare("UPDATE users SET phone = ? WHERE id = ?").run(phone, userId);
+      return ok({ profile: readProfile(ctx, userId) });
+    },
+  );
+
+  app.post<{ Body: { current_password: string; new_password: string; confirm_password: string } }>(
+    "/account/update-password",
+    {
+      onRequest,
+      schema: {
+        body: body({
+          current_password: { type: "string", maxLength: 256 },
+          new_password: { type: "string", maxLength: 256 },
+          confirm_password: { type: "string", maxLength: 256 },
+        }),
+      },
+    },
+    async (request) => {
+      const { userId, sessionId } = authOf(request);
+      const { current_password, new_password, confirm_password } = request.body;
+      const row = ctx.db.prepare("SELECT password_hash FROM users WHERE id = ?").get(userId) as {
+        password_hash: string;
+      };
+      if (!(await ctx.hasher.verify(current_password, row.password_hash))) {
+        throw new ServiceError(400, "invalid_password", "Le mot de passe actuel est incorrect");
+      }
+      checkNewPassword(new_password, confirm_password);
+      const hash = await ctx.hasher.hash(new_password);
+      ctx.db.transaction(() => {
+        ctx.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, userId);
+        // whoever knew the old password is signed out everywhere else
+        ctx.tokens.revokeUserSessions(userId, sessionId);
+      })();
+      return ok({ updated: true });
+    },
+  );
+
+  app.post<{ Body: { photo_base64: string; file_name: string } }>(
+    "/account/update-photo",
+    {
+      onRequest,
+      bodyLimit: PHOTO_BODY_LIMIT,
+      schema: {
+        body: body({
+          photo_base64: { type: "string", minLength: 1, maxLength: PHOTO_BODY_LIMIT },
+          file_name: { type: "string", maxLength: 255 },
+        }),
+      },
+    },
+    async (request) => {
+      const { userId } = authOf(request);
+      const encoded = request.body.photo_base64.replace(DATA_URL_PREFIX, "");
+      if (encoded.length % 4 !== 0 || !BASE64.test(encoded)) throw invalidRequest("Photo illisible (Base64 attendu)");
+      const bytes = Buffer.from(encoded, "base64");
+      if (bytes.length === 0) throw invalidRequest("Photo vide");
+      if (bytes.length > MAX_PHOTO_BYTES) throw invalidRequest("Photo trop volumineuse (5 Mo au plus)");
+      const kind = detectImage(bytes);
+      if (!kind) throw invalidRequest("Format d'image non pris en charge (PNG, JPEG, WebP ou GIF)");
+      // the stored name is ours alone: nothing of the client's file name reaches the disk
+      const name = `${userId}-${randomBytes(12).toString("hex")}.${kind.extension}`;
+      const folder = join(ctx.uploadsDir, "users");
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, name), bytes, { mode: 0o644 });
+      const previous = (ctx.db.prepare("SELECT photo FROM users WHERE id = ?").get(userId) as { photo: string }).photo;
+      const photo = `uploads/users/${name}`;
+      ctx.db.prepare("UPDATE users SET photo = ? WHERE id = ?").run(photo, userId);
+      const old = /^uploads\/users\/([0-9]+-[0-9a-f]{24}\.(png|jpg|webp|gif))$/.exec(previous);
+      if (old) {
+        try {
+          unlinkSync(join(folder, old[1]));
+        } catch {
+          // already gone
+        }
+      }
+      return ok({ photo, profile: readProfile(ctx, userId) });
+    },
+  );
+
+  app.get("/account/notification-preferences", { onRequest, schema: { querystring: emptyQuery } }, async (request) => {
+    const row = ctx.db
+      .prepare("SELECT email_enabled, sms_enabled FROM users WHERE id = ?")
+      .get(authOf(request).userId) as { email_enabled: number; sms_enabled: number };
+    return ok({ preferences: { email_enabled: row.email_enabled === 1, sms_enabled: row.sms_enabled === 1 } });
+  });
+
+  app.post<{ Body: { email_enabled: boolean; sms_enabled: boolean } }>(
+    "/account/notification-preferences",
+    {
+      onRequest,
+      schema: { body: body({ email_enabled: { type: "boolean" }, sms_enabled: { type: "boolean" } }) },
+    },
+    async (request) => {
+      const { email_enabled, sms_enabled } = request.body;
+      ctx.db
+        .prepare("UPDATE users SET email_enabled = ?, sms_enabled = ? WHERE id = ?")
+        .run(email_enabled ? 1 : 0, sms_enabled ? 1 : 0, authOf(request).userId);
+      return ok({ preferences: { email_enabled, sms_enabled } });
+    },
+  );
+}

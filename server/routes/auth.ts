@@ -1,0 +1,240 @@
+import type { FastifyInstance } from "fastify";
+import { rateLimited, type ServiceContext } from "../context.ts";
+import { newResetCode, sha256 } from "../credentials.ts";
+import { invalidRequest, ok, ServiceError, unauthorized } from "../errors.ts";
+import { isPlausiblePhone, isValidEmail, normalizeEmail, normalizePhone } from "../identity.ts";
+
+const RESET_CODE_TTL_MS = 15 * 60 * 1000;
+const RESET_MAX_ATTEMPTS = 5;
+const MIN_PASSWORD = 6;
+
+const text = (max: number) => ({ type: "string", maxLength: max }) as const;
+
+const loginBody = {
+  type: "object",
+  required: ["email", "password"],
+  additionalProperties: false,
+  properties: { email: text(254), password: text(256) },
+} as const;
+
+const registerBody = {
+  type: "object",
+  required: [
+    "name",
+    "first_name",
+    "last_name",
+    "address",
+    "confirm_password",
+    "prenom",
+    "nom",
+    "email",
+    "phone",
+    "password",
+  ],
+  additionalProperties: false,
+  properties: {
+    name: text(201),
+    first_name: text(100),
+    last_name: text(100),
+    address: text(500),
+    confirm_password: text(256),
+    prenom: text(100),
+    nom: text(100),
+    email: text(254),
+    phone: text(40),
+    password: text(256),
+  },
+} as const;
+
+const refreshBody = {
+  type: "object",
+  required: ["refresh_token"],
+  additionalProperties: false,
+  properties: { refresh_token: text(200) },
+} as const;
+
+const forgotBody = {
+  type: "object",
+  required: ["email"],
+  additionalProperties: false,
+  properties: { email: text(254) },
+} as const;
+
+const resetBody = {
+  type: "object",
+  required: ["email", "code", "password"],
+  additionalProperties: false,
+  properties: { email: text(254), code: text(20), password: text(256) },
+} as const;
+
+interface UserRow {
+  id: number;
+  email: string;
+  phone: string;
+  password_hash: string;
+}
+
+/** Finds an account by the identifier typed at login or recovery: an e-mail address or a phone number. */
+export function findByIdentifier(ctx: ServiceContext, identifier: string): UserRow | undefined {
+  const trimmed = identifier.trim();
+  if (trimmed === "") return undefined;
+  const select = "SELECT id, email, phone, password_hash FROM users";
+  if (trimmed.includes("@")) {
+    return ctx.db.prepare(`${select} WHERE email = ?`).get(normalizeEmail(trimmed)) as UserRow | undefined;
+  }
+  const phone = normalizePhone(trimmed);
+  if (phone === "") return undefined;
+  return ctx.db.prepare(`${select} WHERE phone = ?`).get(phone) as UserRow | undefined;
+}
+
+export function checkNewPassword(password: string, confirmation: string): void {
+  if (password.length < MIN_PASSWORD) {
+    throw new ServiceError(
+      400,
+      "password_too_short",
+      `Le mot de passe doit contenir au moins ${MIN_PASSWORD} caractères`,
+    );
+  }
+  if (password !== confirmation) {
+    throw new ServiceError(400, "password_mismatch", "La confirmation du mot de passe ne correspond pas");
+  }
+}
+
+/** The phone as stored: normalised, checked, and not already someone else's. */
+export function acceptPhone(ctx: ServiceContext, raw: string, ownerId?: number): string {
+  const phone = normalizePhone(raw);
+  if (phone === "") return "";
+  if (!isPlausiblePhone(phone)) throw new ServiceError(400, "invalid_phone", "Numéro de téléphone invalide");
+  const holder = ctx.db.prepare("SELECT id FROM users WHERE phone = ?").get(phone) as { id: number } | undefined;
+  if (holder && holder.id !== ownerId) {
+    throw new ServiceError(409, "phone_exists", "Ce numéro de téléphone est déjà utilisé par un autre compte");
+  }
+  return phone;
+}
+
+export function acceptEmail(ctx: ServiceContext, raw: string, ownerId?: number): string {
+  const email = normalizeEmail(raw);
+  if (!isValidEmail(email)) throw new ServiceError(400, "invalid_email", "Adresse e-mail invalide");
+  const holder = ctx.db.prepare("SELECT id FROM users WHERE email = ?").get(email) as { id: number } | undefined;
+  if (holder && holder.id !== ownerId) throw new ServiceError(409, "email_exists", "Cet email est déjà utilisé");
+  return email;
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post<{ Body: { email: string; password: string } }>(
+    "/auth/login",
+    { schema: { body: loginBody }, onRequest: rateLimited(ctx, "login") },
+    async (request) => {
+      const { email: identifier, password } = request.body;
+      if (identifier.trim() === "" || password === "") {
+        throw invalidRequest("Identifiant et mot de passe requis");
+      }
+      const user = findByIdentifier(ctx, identifier);
+      if (!user) {
+        await ctx.hasher.burn(password);
+        throw new ServiceError(401, "invalid_credentials", "Identifiants invalides");
+      }
+      if (!(await ctx.hasher.verify(password, user.password_hash))) {
+        throw new ServiceError(401, "invalid_credentials", "Identifiants invalides");
+      }
+      const tokens = ctx.tokens.startSession(user.id);
+      return ok({ tokens, user: { id: user.id, email: user.email } });
+    },
+  );
+
+  app.post<{ Body: Record<keyof (typeof registerBody)["properties"], string> }>(
+    "/auth/register",
+    { schema: { body: registerBody }, onRequest: rateLimited(ctx, "register") },
+    async (request, reply) => {
+      const body = request.body;
+      const prenom = (body.prenom || body.first_name).trim();
+      const nom = (body.nom || body.last_name).trim();
+      if (prenom === "") throw invalidRequest("Le prénom est requis");
+      const email = acceptEmail(ctx, body.email);
+      checkNewPassword(body.password, body.confirm_password);
+      const phone = acceptPhone(ctx, body.phone);
+      const hash = await ctx.hasher.hash(body.password);
+      // checked again after the slow hash: another registration may have taken the address meanwhile
+      acceptEmail(ctx, email);
+      acceptPhone(ctx, phone);
+      const result = ctx.db
+        .prepare(
+          "INSERT INTO users (email, phone, prenom, nom, address, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+        )
+        .run(email, phone, prenom, nom, body.address.trim(), hash, ctx.clock.now());
+      reply.code(201);
+      return ok({ user: { id: Number(result.lastInsertRowid), email } });
+    },
+  );
+
+  app.post<{ Body: { refresh_token: string } }>("/auth/refresh", { schema: { body: refreshBody } }, async (request) => {
+    const tokens = ctx.tokens.refresh(request.body.refresh_token);
+    if (!tokens) throw unauthorized();
+    return ok({ tokens });
+  });
+
+  app.post<{ Body: { email: string } }>(
+    "/auth/password/forgot",
+    { schema: { body: forgotBody }, onRequest: rateLimited(ctx, "password") },
+    async (request) => {
+      const identifier = request.body.email.trim();
+      if (identifier === "") throw invalidRequest("Email ou téléphone requis");
+      const user = findByIdentifier(ctx, identifier);
+      // The answer is the same whether or not the account exists, so it reveals nobody's address.
+      if (user) {
+        const code = newResetCode();
+        ctx.db
+          .prepare(
+            `INSERT INTO password_resets (user_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+             ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+          )
+          .run(user.id, sha256(`${user.id}:${code}`), ctx.clock.now() + RESET_CODE_TTL_MS);
+        const bySms = !identifier.includes("@");
+        const text = `Votre code de réinitialisation Velmora est ${code}. Il est valable 15 minutes.`;
+        // No mail or SMS leaves this machine: the log (and the development outbox) stand in for them.
+        ctx.log.info(`password reset code for account ${user.id}: ${code}`);
+        if (ctx.dev) {
+          ctx.outbox.add({
+            channel: bySms ? "sms" : "email",
+            to: bySms ? user.phone : user.email,
+            subject: "Réinitialisation du mot de passe",
+            text,
+            created_at: ctx.clock.now(),
+          });
+        }
+      }
+      return ok({ sent: true });
+    },
+  );
+
+  app.post<{ Body: { email: string; code: string; password: string } }>(
+    "/auth/password/reset",
+    { schema: { body: resetBody }, onRequest: rateLimited(ctx, "password") },
+    async (request) => {
+      const { email: identifier, code, password } = request.body;
+      const invalid = new ServiceError(400, "invalid_account_or_code", "Compte ou code invalide");
+      const user = findByIdentifier(ctx, identifier);
+      if (!user) throw invalid;
+      const reset = ctx.db
+        .prepare("SELECT code_hash, expires_at, attempts FROM password_resets WHERE user_id = ?")
+        .get(user.id) as { code_hash: string; expires_at: number; attempts: number } | undefined;
+      if (!reset) throw invalid;
+      if (reset.expires_at <= ctx.clock.now() || reset.attempts >= RESET_MAX_ATTEMPTS) {
+        ctx.db.prepare("DELETE FROM password_resets WHERE user_id = ?").run(user.id);
+        throw new ServiceError(400, "expired_code", "Le code a expiré. Merci de demander un nouveau code.");
+      }
+      if (sha256(`${user.id}:${code.trim()}`) !== reset.code_hash) {
+        ctx.db.prepare("UPDATE password_resets SET attempts = attempts + 1 WHERE user_id = ?").run(user.id);
+        throw invalid;
+      }
+      if (password.length < MIN_PASSWORD) checkNewPassword(password, password);
+      const hash = await ctx.hasher.hash(password);
+      ctx.db.transaction(() => {
+        ctx.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, user.id);
+        ctx.db.prepare("DELETE FROM password_resets WHERE user_id = ?").run(user.id);
+        ctx.tokens.revokeUserSessions(user.id);
+      })();
+      return ok({ reset: true });
+    },
+  );
+}

@@ -1,0 +1,145 @@
+import { existsSync } from "node:fs";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { emptyQuery, type ServiceContext } from "../context.ts";
+import { notFoundReply, ok } from "../errors.ts";
+import { drawBadgePicture, drawSlidePicture, drawTile } from "../pictures.ts";
+import { categoryHue, slideHue } from "../seed/seed.ts";
+
+const SVG_FILE = /^([1-9][0-9]{0,9})\.svg$/;
+const PICTURE_CSP = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
+function sendSvg(reply: FastifyReply, svg: string, maxAge: number): FastifyReply {
+  return reply
+    .type("image/svg+xml; charset=utf-8")
+    .header("Cache-Control", `public, max-age=${maxAge}`)
+    .header("Content-Security-Policy", PICTURE_CSP)
+    .send(svg);
+}
+
+const fileParams = {
+  type: "object",
+  required: ["file"],
+  properties: { file: { type: "string", maxLength: 20 } },
+} as const;
+
+/** Pictures of the seeded catalogue, drawn on demand from the records they belong to. */
+export function registerPictureRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get<{ Params: { file: string } }>(
+    "/uploads/products/:file",
+    { schema: { params: fileParams } },
+    async (request, reply) => {
+      const id = SVG_FILE.exec(request.params.file)?.[1];
+      const row = id
+        ? (ctx.db.prepare("SELECT id, name, categorie_id FROM products WHERE id = ?").get(Number(id)) as
+            | { id: number; name: string; categorie_id: number | null }
+            | undefined)
+        : undefined;
+      if (!row) return notFoundReply(reply);
+      return sendSvg(reply, drawBadgePicture(row.name, categoryHue(row.categorie_id) + (row.id % 5) * 7, row.id), 86400);
+    },
+  );
+
+  app.get<{ Params: { file: string } }>(
+    "/uploads/categories/:file",
+    { schema: { params: fileParams } },
+    async (request, reply) => {
+      const id = SVG_FILE.exec(request.params.file)?.[1];
+      const row = id
+        ? (ctx.db.prepare("SELECT id, name FROM categories WHERE id = ?").get(Number(id)) as
+            | { id: number; name: string }
+            | undefined)
+        : undefined;
+      if (!row) return notFoundReply(reply);
+      return sendSvg(reply, drawBadgePicture(row.name, categoryHue(row.id), row.id, 240), 86400);
+    },
+  );
+
+  app.get<{ Params: { file: string } }>(
+    "/uploads/carousel/:file",
+    { schema: { params: fileParams } },
+    async (request, reply) => {
+      const id = SVG_FILE.exec(request.params.file)?.[1];
+      const row = id
+        ? (ctx.db.prepare("SELECT id, title FROM carousel WHERE id = ?").get(Number(id)) as
+            | { id: number; title: string }
+            | undefined)
+        : undefined;
+      if (!row) return notFoundReply(reply);
+      return sendSvg(reply, drawSlidePicture(row.title, slideHue(row.id)), 86400);
+    },
+  );
+
+  app.get<{ Params: { z: string; x: string; file: string } }>(
+    "/tiles/:z/:x/:file",
+    {
+      schema: {
+        params: {
+          type: "object",
+          required: ["z", "x", "file"],
+          properties: {
+            z: { type: "string", pattern: "^[0-9]{1,2}$" },
+            x: { type: "string", pattern: "^[0-9]{1,7}$" },
+            file: { type: "string", pattern: "^[0-9]{1,7}\\.svg$" },
+          },
+        },
+        querystring: { type: "object" },
+      },
+    },
+    async (request, reply) => {
+      const z = Number(request.params.z);
+      const x = Number(request.params.x);
+      const y = Number.parseInt(request.params.file, 10);
+      if (z > 22 || x >= 2 ** z || y >= 2 ** z) return notFoundReply(reply);
+      return sendSvg(reply, drawTile(z, x, y), 604800);
+    },
+  );
+}
+
+/** Uploaded files (profile photos) from their own folder; the static server refuses paths outside it. */
+export async function registerUploads(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: ctx.uploadsDir,
+    prefix: "/uploads/",
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: "deny",
+    serveDotFiles: false,
+    cacheControl: true,
+    maxAge: "1d",
+    setHeaders(res) {
+      res.setHeader("Content-Security-Policy", PICTURE_CSP);
+    },
+  });
+}
+
+export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  if (!ctx.dev) return;
+  app.get("/__dev/outbox", { schema: { querystring: emptyQuery } }, async () =>
+    ok({ messages: ctx.outbox.messages.map((m) => ({ ...m })) }),
+  );
+}
+
+const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|svg|png|webp|wav)$/;
+
+/** The built app at "/"; unknown paths fall back to index.html except under the service's own prefixes. */
+export async function registerApp(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
+  if (!staticDir) return;
+  if (!existsSync(staticDir)) throw new Error(`the app folder ${staticDir} does not exist (run the build first)`);
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    prefix: "/",
+    wildcard: true,
+    index: ["index.html"],
+    dotfiles: "deny",
+    cacheControl: false,
+    setHeaders(res, path) {
+      res.setHeader("Cache-Control", HASHED_ASSET.test(path) ? "public, max-age=31536000, immutable" : "no-cache");
+    },
+  });
+}
+
+export function isServicePath(url: string): boolean {
+  return /^\/(api|uploads|tiles|__dev)(\/|$|\?)/.test(url);
+}

@@ -1,0 +1,190 @@
+import { randomInt, randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ManualClock } from "../src/platform/clock.ts";
+import { type RunningService, type StartOptions, startServer } from "./app.ts";
+import type { PushMessagePayload } from "./push.ts";
+
+/**
+ * Contract tests run against a service they start themselves, or against SERVICE_BASE_URL (its
+ * root, e.g. http://127.0.0.1:8080); tests that need the in-process clock or files are skipped then.
+ */
+export const EXTERNAL_BASE = process.env.SERVICE_BASE_URL?.replace(/\/+$/, "").replace(/\/api\/v1$/, "");
+export const external = EXTERNAL_BASE !== undefined;
+
+export interface RecordedPush {
+  token: string;
+  message: PushMessagePayload;
+}
+
+export interface TestService {
+  /** the service root; the API is under /api/v1 */
+  root: string;
+  http: Http;
+  /** undefined against an outside service */
+  clock: ManualClock | undefined;
+  dataDir: string | undefined;
+  pushes: RecordedPush[];
+  running: RunningService | undefined;
+  /** Stops the service and starts it again on the same data. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const START_TIME = Date.UTC(2025, 4, 1, 9, 0, 0);
+
+export async function startTestService(options: Partial<StartOptions> = {}): Promise<TestService> {
+  if (EXTERNAL_BASE) {
+    return {
+      root: EXTERNAL_BASE,
+      http: new Http(EXTERNAL_BASE),
+      clock: undefined,
+      dataDir: undefined,
+      pushes: [],
+      running: undefined,
+      restart: async () => {
+        throw new Error("cannot restart an outside service");
+      },
+      close: async () => {},
+    };
+  }
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "velmora-service-"));
+  const clock = new ManualClock(START_TIME);
+  const pushes: RecordedPush[] = [];
+  const start = () =>
+    startServer({
+      port: 0,
+      seedProducts: 12,
+      rateLimits: false,
+      scryptCost: 1024,
+      pushSender: async (token, message) => {
+        pushes.push({ token, message });
+        return "sent";
+      },
+      ...options,
+      clock: options.clock ?? clock,
+      dataDir,
+    });
+  let running = await start();
+  const service: TestService = {
+    root: running.url,
+    http: new Http(running.url),
+    clock: (options.clock as ManualClock | undefined) ?? clock,
+    dataDir,
+    pushes,
+    running,
+    async restart() {
+      await running.close();
+      running = await start();
+      service.running = running;
+      service.root = running.url;
+      service.http = new Http(running.url);
+    },
+    async close() {
+      await running.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return service;
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are inspected freely in assertions
+  json: any;
+  text: string;
+}
+
+interface CallOptions {
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+/** A tiny client that sends what the app sends (JSON content type on every request, GET included). */
+export class Http {
+  constructor(readonly root: string) {}
+
+  async get(path: string, options: CallOptions = {}): Promise<Answer> {
+    return this.send("GET", path, undefined, options);
+  }
+
+  async post(path: string, body: unknown, options: CallOptions = {}): Promise<Answer> {
+    return this.send("POST", path, body === undefined ? undefined : JSON.stringify(body), options);
+  }
+
+  /** POST with a body sent exactly as given. */
+  async postRaw(path: string, body: string, options: CallOptions = {}): Promise<Answer> {
+    return this.send("POST", path, body, options);
+  }
+
+  async send(method: string, path: string, body: string | undefined, options: CallOptions): Promise<Answer> {
+    const headers: Record<string, string> = { "Content-Type": "application/json", ...options.headers };
+    if (options.token) headers.Authorization = `Bearer ${options.token}`;
+    const url = path.startsWith("/api/") || path.startsWith("/uploads/") || path.startsWith("/tiles/") || path.startsWith("/__dev/") ? path : `/api/v1${path}`;
+    const response = await fetch(`${this.root}${url}`, { method, headers, body });
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, headers: response.headers, json, text };
+  }
+}
+
+export interface Account {
+  id: number;
+  email: string;
+  phone: string;
+  password: string;
+  access: string;
+  refresh: string;
+}
+
+export function randomPhoneDigits(): string {
+  return `77${String(randomInt(0, 10_000_000)).padStart(7, "0")}`;
+}
+
+export function registerBody(overrides: Record<string, string> = {}) {
+  const first = overrides.prenom ?? "Awa";
+  const last = overrides.nom ?? "Ndiaye";
+  const password = overrides.password ?? "secret12";
+  return {
+    name: `${first} ${last}`.trim(),
+    first_name: first,
+    last_name: last,
+    address: "Rue 7, Sicap Liberté, Dakar",
+    confirm_password: overrides.confirm_password ?? password,
+    prenom: first,
+    nom: last,
+    email: overrides.email ?? `client-${randomUUID()}@example.sn`,
+    phone: overrides.phone ?? randomPhoneDigits(),
+    password,
+  };
+}
+
+/** Registers a fresh account and signs it in. */
+export async function newAccount(http: Http, overrides: Record<string, string> = {}): Promise<Account> {
+  const body = registerBody(overrides);
+  const registered = await http.post("/auth/register", body);
+  if (registered.json?.success !== true) throw new Error(`registration refused: ${registered.text}`);
+  const login = await http.post("/auth/login", { email: body.email, password: body.password });
+  if (login.json?.success !== true) throw new Error(`login refused: ${login.text}`);
+  return {
+    id: registered.json.data.user.id,
+    email: body.email,
+    phone: body.phone,
+    password: body.password,
+    access: login.json.data.tokens.access_token,
+    refresh: login.json.data.tokens.refresh_token,
+  };
+}
+
+export function expectFailure(answer: Answer, status: number, code: string): void {
+  if (answer.status !== status || answer.json?.success !== false || answer.json?.error?.code !== code) {
+    throw new Error(`expected ${status} ${code}, got ${answer.status} ${answer.text}`);
+  }
+}

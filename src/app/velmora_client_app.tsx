@@ -1,0 +1,131 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import { AuthRepository } from "../auth/auth_repository.ts";
+import { TokenStore } from "../auth/token_store.ts";
+import { ApiClient, type ApiClientOptions } from "../http/api_client.ts";
+import type { Clock } from "../platform/clock.ts";
+import type { Feedback } from "../platform/feedback.ts";
+import type { PreferencesProvider } from "../platform/preferences.ts";
+import type { PushPlatform } from "../platform/push.ts";
+import { ShellScreen } from "../screens/shell_screen.tsx";
+import { CenteredProgress } from "../ui/progress.tsx";
+import { UiHost } from "../ui/ui_host.tsx";
+import "../ui/theme.css";
+import { type Locale, languageSettingFor, languageTag, localeFromLanguageSetting } from "./i18n.ts";
+
+export const APP_TITLE = "Velmora Client";
+
+/** The device the app runs on; `main` builds the browser's, tests build their own. */
+export interface VelmoraClientAppProps {
+  preferences: PreferencesProvider;
+  pushPlatform: PushPlatform;
+  feedback: Feedback;
+  clock: Clock;
+  /** Where and how the shop service is reached; the build setting by default. */
+  apiOptions?: ApiClientOptions;
+}
+
+interface RootState {
+  ready: boolean;
+  loggedIn: boolean;
+  locale: Locale;
+}
+
+/** The long-lived objects of one run, made once with the root. */
+interface RootWorld {
+  tokenStore: TokenStore;
+  api: ApiClient;
+  authRepository: AuthRepository;
+}
+
+/**
+ * The root of the screen tree: restores the tokens and the language behind a splash, then shows
+ * the shell for good. A change of the stored tokens is the one thing that flips the signed-in flag.
+ */
+export function VelmoraClientApp(props: VelmoraClientAppProps) {
+  const [world] = useState<RootWorld>(() => {
+    const tokenStore = new TokenStore(props.preferences);
+    const api = new ApiClient(tokenStore, props.apiOptions);
+    return { tokenStore, api, authRepository: new AuthRepository(api, tokenStore) };
+  });
+  const [state, setState] = useState<RootState>({ ready: false, loggedIn: false, locale: "fr" });
+  // Listeners and async steps read the latest state, not the one of the render that made them.
+  const stateRef = useRef(state);
+  const mountedRef = useRef(true);
+  const rebuild = (next: Partial<RootState>) => {
+    if (!mountedRef.current) return;
+    stateRef.current = { ...stateRef.current, ...next };
+    setState(stateRef.current);
+  };
+
+  const [handlers] = useState(() => {
+    const { tokenStore } = world;
+    const _onTokenChanged = () => {
+      const logged = tokenStore.isLoggedIn;
+      const current = stateRef.current;
+      if ((logged !== current.loggedIn || !current.ready) && mountedRef.current) {
+        rebuild({ ready: true, loggedIn: logged });
+      }
+    };
+    const _bootstrap = async () => {
+      await tokenStore.load();
+      const prefs = await props.preferences();
+      const locale = localeFromLanguageSetting(prefs.getString("language"));
+      rebuild({ ready: true, loggedIn: tokenStore.isLoggedIn, locale });
+    };
+    const _setLocale = async (locale: Locale) => {
+      const prefs = await props.preferences();
+      await prefs.setString("language", languageSettingFor(locale));
+      rebuild({ locale });
+    };
+    return { _onTokenChanged, _bootstrap, _setLocale };
+  });
+
+  useEffect(() => {
+    mountedRef.current = true;
+    world.tokenStore.addListener(handlers._onTokenChanged);
+    // A refused preference store leaves the splash (or the French shell) as it is; nothing to report.
+    handlers._bootstrap().catch(() => {});
+    return () => {
+      mountedRef.current = false;
+      world.tokenStore.removeListener(handlers._onTokenChanged);
+    };
+  }, [world, handlers]);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  useEffect(() => {
+    document.documentElement.lang = languageTag(state.locale);
+  }, [state.locale]);
+
+  return (
+    <UiHost locale={state.locale} clock={props.clock}>
+      {state.ready ? (
+        <ShellScreen
+          api={world.api}
+          authRepository={world.authRepository}
+          isLoggedIn={state.loggedIn}
+          locale={state.locale}
+          onLocaleChanged={(locale) => handlers._setLocale(locale)}
+          onLoggedIn={() => rebuild({ loggedIn: true })}
+          onLoggedOut={() => rebuild({ loggedIn: false })}
+          preferences={props.preferences}
+          pushPlatform={props.pushPlatform}
+          feedback={props.feedback}
+          clock={props.clock}
+        />
+      ) : (
+        <_Splash />
+      )}
+    </UiHost>
+  );
+}
+
+/** Shown until the tokens are read: an empty page with a centred circular progress. */
+function _Splash() {
+  return (
+    <div style={{ height: "100%", display: "flex" }} data-testid="splash">
+      <CenteredProgress />
+    </div>
+  );
+}

@@ -1,0 +1,159 @@
+import { describe, expect, it } from "vitest";
+import { MemoryBackend, memoryPreferences } from "../platform/preferences.ts";
+import { CartItemDto, CartSnapshot } from "./cart.ts";
+import { CartStore } from "./cart_store.ts";
+import { FormatError } from "./json_read.ts";
+
+const KEY = "cart_items_json";
+
+async function loaded(backend: MemoryBackend): Promise<CartStore> {
+  const store = new CartStore(memoryPreferences(backend));
+  await store.load();
+  return store;
+}
+
+describe("CartStore", () => {
+  it("keeps lines and their order across a restart, integer-like ids included", async () => {
+    const backend = new MemoryBackend();
+    const store = await loaded(backend);
+    await store.add(12, 2);
+    await store.add(7, 1);
+    await store.add(12, 1);
+    expect(backend.values.get(KEY)).toBe('{"12":3,"7":1}');
+
+    const again = await loaded(backend);
+    expect([...again.all()]).toEqual([
+      [12, 3],
+      [7, 1],
+    ]);
+    expect(again.totalItems()).toBe(4);
+    expect(again.qtyOf(99)).toBe(0);
+  });
+
+  it.each([
+    ["mixed keys and quantities", '{"7":3,"x":2,"-4":1,"9":0,"0":2}', [[7, 3], [0, 2]]],
+    ["a fractional quantity", '{"7":2.9}', [[7, 2]]],
+    ["signed and hex keys", '{" +8 ":1,"0x10":2}', [[8, 1], [16, 2]]],
+    ["names holding quotes, commas and braces", '{"a,\\"}":1, "5" : 2 ,"3":1}', [[5, 2], [3, 1]]],
+    ["an object value", '{"5":1,"x":{"3":1}}', []],
+    ["a text quantity", '{"7":"2"}', []],
+    ["an array", "[1,2]", []],
+    ["not JSON", "{oops", []],
+    ["a JSON text", '"cart"', []],
+    ["null", "null", []],
+  ])("loads %s", async (_label, stored, expected) => {
+    const backend = new MemoryBackend();
+    backend.values.set(KEY, stored);
+    const store = await loaded(backend);
+    expect([...store.all()]).toEqual(expected);
+    expect(backend.values.get(KEY)).toBe(stored);
+  });
+
+  it("keeps the cart of the last load when nothing or an empty text is stored", async () => {
+    const backend = new MemoryBackend();
+    const store = await loaded(backend);
+    await store.add(3, 1);
+    backend.values.set(KEY, "");
+    await store.load();
+    expect(store.qtyOf(3)).toBe(1);
+    expect(backend.values.get(KEY)).toBe("");
+  });
+
+  it("never rejects on load, even when the store cannot be opened", async () => {
+    const store = new CartStore(() => Promise.reject(new Error("no storage")));
+    await expect(store.load()).resolves.toBeUndefined();
+    expect(store.totalItems()).toBe(0);
+  });
+
+  it("adds, sets and removes", async () => {
+    const backend = new MemoryBackend();
+    const store = await loaded(backend);
+    await store.add(5, 1);
+    await store.add(5, 1);
+    await store.add(5, 0);
+    await store.add(6, -1);
+    expect(backend.values.get(KEY)).toBe('{"5":2}');
+
+    await store.add(8, 1);
+    await store.setQty(5, 4);
+    expect([...store.all()]).toEqual([
+      [5, 4],
+      [8, 1],
+    ]);
+    await store.setQty(5, -2);
+    await store.setQty(9, 0);
+    expect(backend.values.get(KEY)).toBe('{"8":1}');
+  });
+
+  it("setAll takes the given order and drops ids and quantities below 1", async () => {
+    const backend = new MemoryBackend();
+    const store = await loaded(backend);
+    await store.add(1, 1);
+    await store.setAll(
+      new Map([
+        [0, 5],
+        [3, 0],
+        [9, 1],
+        [4, 2],
+      ]),
+    );
+    expect(backend.values.get(KEY)).toBe('{"9":1,"4":2}');
+  });
+
+  it("all() is a copy", async () => {
+    const store = await loaded(new MemoryBackend());
+    await store.add(1, 1);
+    store.all().set(2, 2);
+    expect(store.qtyOf(2)).toBe(0);
+  });
+
+  it("clear removes the key and a later load gives an empty cart", async () => {
+    const backend = new MemoryBackend();
+    const store = await loaded(backend);
+    await store.add(3, 2);
+    await store.clear();
+    expect(backend.values.has(KEY)).toBe(false);
+    expect((await loaded(backend)).totalItems()).toBe(0);
+  });
+
+  it("keeps the change in memory and reports a refused write", async () => {
+    const backend = new MemoryBackend();
+    const store = await loaded(backend);
+    backend.failWrites = true;
+    await expect(store.add(3, 1)).rejects.toThrow();
+    expect(store.qtyOf(3)).toBe(1);
+  });
+
+  it("interleaved changes end with the latest cart stored", async () => {
+    const backend = new MemoryBackend();
+    const store = new CartStore(memoryPreferences(backend));
+    await Promise.all([store.add(1, 1), store.add(2, 1), store.setQty(1, 3)]);
+    expect(backend.values.get(KEY)).toBe('{"1":3,"2":1}');
+  });
+});
+
+describe("CartSnapshot.fromJson", () => {
+  it("reads lines in order, skipping non-objects, and the total", () => {
+    const snapshot = CartSnapshot.fromJson({
+      items: [{ id: 3, quantity: 2 }, "text", { id: 5, quantity: 1.0 }],
+      total: 7,
+    });
+    expect(snapshot.items).toEqual([new CartItemDto(3, 2), new CartItemDto(5, 1)]);
+    expect(snapshot.total).toBe(7);
+  });
+
+  it.each([
+    ["null items", { items: null }],
+    ["no items", {}],
+  ])("%s reads as no lines and total 0", (_label, data) => {
+    expect(CartSnapshot.fromJson(data)).toEqual(new CartSnapshot([], 0));
+  });
+
+  it.each([
+    ["a line without quantity", { items: [{ id: 3 }] }],
+    ["a text id", { items: [{ id: "3", quantity: 1 }] }],
+    ["items as an object", { items: {} }],
+  ])("fails on %s", (_label, data) => {
+    expect(() => CartSnapshot.fromJson(data)).toThrow(FormatError);
+  });
+});

@@ -1,0 +1,141 @@
+import { render } from "preact";
+import { afterEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { ApiException } from "../http/api_exception.ts";
+import { UiHost } from "../ui/ui_host.tsx";
+import "../ui/theme.css";
+import { LoginScreen, MISSING_FIELDS } from "./login_screen.tsx";
+
+const mounted: HTMLElement[] = [];
+afterEach(() => {
+  for (const root of mounted.splice(0)) {
+    render(null, root);
+    root.remove();
+  }
+  history.replaceState(null, "");
+});
+
+interface Attempt {
+  email: string;
+  password: string;
+}
+
+/** The login screen with a repository whose answers the test decides, one per attempt. */
+function mountLogin(answers: (() => Promise<void>)[] = []) {
+  const attempts: Attempt[] = [];
+  const events: string[] = [];
+  const authRepository = {
+    login: (attempt: Attempt) => {
+      attempts.push(attempt);
+      return (answers.shift() ?? (async () => {}))();
+    },
+  };
+  const root = document.createElement("div");
+  root.style.height = "740px";
+  document.body.append(root);
+  mounted.push(root);
+  render(
+    <UiHost locale="fr">
+      <LoginScreen
+        authRepository={authRepository}
+        onLoggedIn={() => events.push("loggedIn")}
+        close={() => {
+          events.push("closed");
+          render(null, root);
+        }}
+      />
+    </UiHost>,
+    root,
+  );
+  return { attempts, events, root };
+}
+
+const identifierField = () => page.getByLabelText("Adresse email / Téléphone");
+const passwordField = () => page.getByLabelText("Mot de passe", { exact: true });
+const submit = () => page.getByRole("button", { name: "Se connecter" }).click();
+const errorBox = () => page.getByRole("alert");
+
+async function fill(identifier: string, password: string) {
+  await userEvent.clear(identifierField());
+  if (identifier) await userEvent.type(identifierField(), identifier);
+  await userEvent.clear(passwordField());
+  if (password) await userEvent.type(passwordField(), password);
+}
+
+describe("LoginScreen", () => {
+  it.each([
+    ["blanks only as identifier", "   ", "secret"],
+    ["no identifier", "", "secret"],
+    ["no password", "awa@example.com", ""],
+  ])("%s: asks for both fields and sends nothing", async (_case, identifier, password) => {
+    const { attempts } = mountLogin();
+    await fill(identifier, password);
+    await submit();
+    await expect.element(errorBox()).toHaveTextContent(MISSING_FIELDS);
+    expect(attempts).toEqual([]);
+  });
+
+  it("sends the identifier trimmed and a password of blanks as typed, then signs in and closes", async () => {
+    const { attempts, events } = mountLogin();
+    await fill("  77 123 45 67 ", "   ");
+    await submit();
+    await expect.poll(() => events).toEqual(["loggedIn", "closed"]);
+    expect(attempts).toEqual([{ email: "77 123 45 67", password: "   " }]);
+  });
+
+  it("shows the service's message, then replaces it with the check on the next empty attempt", async () => {
+    const { attempts, events } = mountLogin([
+      () => Promise.reject(new ApiException(401, "invalid_credentials", "Identifiants invalides")),
+    ]);
+    await fill("awa@example.com", "wrong");
+    await submit();
+    await expect.element(errorBox()).toHaveTextContent("Identifiants invalides");
+    // typing does not clear it
+    await userEvent.type(passwordField(), "x");
+    await expect.element(errorBox()).toHaveTextContent("Identifiants invalides");
+
+    await fill("  ", "wrongx");
+    await submit();
+    await expect.element(errorBox()).toHaveTextContent(MISSING_FIELDS);
+    expect(attempts).toHaveLength(1);
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    ["a format error", "Erreur réseau", () => new Error("login answer without tokens")],
+    ["a time-out", "Request timed out", () => new ApiException(0, "timeout", "Request timed out")],
+  ])("shows %s as %j and stays open", async (_case, shown, failure) => {
+    const { events } = mountLogin([() => Promise.reject(failure())]);
+    await fill("awa@example.com", "secret");
+    await submit();
+    await expect.element(errorBox()).toHaveTextContent(shown);
+    expect(events).toEqual([]);
+  });
+
+  it("disables the main button and both links while the request runs; the fields stay editable", async () => {
+    let answer!: () => void;
+    const { root } = mountLogin([() => new Promise<void>((resolve) => (answer = resolve))]);
+    await fill("awa@example.com", "secret");
+    await submit();
+    const main = root.querySelector<HTMLButtonElement>(".login-submit button")!;
+    await expect.poll(() => main.disabled).toBe(true);
+    expect(main.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(page.getByRole("button", { name: "Mot de passe oublié ?" }).element()).toBeDisabled();
+    expect(page.getByRole("button", { name: "Créer un compte" }).element()).toBeDisabled();
+    expect(identifierField().element()).toBeEnabled();
+    answer();
+  });
+
+  it("opens the register and forgot-password pages above itself and keeps what was typed", async () => {
+    mountLogin();
+    await fill("awa@example.com", "secret");
+    await page.getByRole("button", { name: "Créer un compte" }).click();
+    await expect.element(page.getByRole("button", { name: "Retour" })).toBeVisible();
+    history.back();
+    await expect.element(identifierField()).toHaveValue("awa@example.com");
+    await page.getByRole("button", { name: "Mot de passe oublié ?" }).click();
+    await expect.element(page.getByRole("button", { name: "Retour" })).toBeVisible();
+    history.back();
+    await expect.element(passwordField()).toHaveValue("secret");
+  });
+});

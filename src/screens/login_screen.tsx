@@ -1,0 +1,138 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { AuthRepository } from "../auth/auth_repository.ts";
+import { ApiException } from "../http/api_exception.ts";
+import { Button } from "../ui/button.tsx";
+import { icons } from "../ui/icons.ts";
+import { TextField } from "../ui/text_field.tsx";
+import { useNavigator } from "../ui/ui_host.tsx";
+import { useMounted } from "../ui/use_mounted.ts";
+import { PlaceholderScreen } from "./placeholder_screen.tsx";
+import "./login_screen.css";
+
+export const LOGO_PNG = "/assets/images/velmora.png";
+// velmora.png is 512×119: 64 high is 275 wide.
+const LOGO_HEIGHT = 64;
+const LOGO_WIDTH = 275;
+
+export const MISSING_FIELDS = "Veuillez renseigner votre email/téléphone et votre mot de passe.";
+
+export interface LoginScreenProps {
+  authRepository: Pick<AuthRepository, "login">;
+  /** Tells the root that a user is signed in. */
+  onLoggedIn: () => void;
+  /** Closes this screen; the navigator's pop of this screen when not given. */
+  close?: () => void;
+}
+
+/** Signs a customer in with an e-mail address or a phone number and a password. */
+export function LoginScreen({ authRepository, onLoggedIn, close }: LoginScreenProps) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [identifier, setIdentifier] = useState("");
+  const [password, setPassword] = useState("");
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const logo = useRef<HTMLImageElement>(null);
+
+  useEffect(() => {
+    // Scale in once, overshooting slightly before settling.
+    logo.current?.animate?.([{ transform: "scale(0.9)" }, { transform: "scale(1)" }], {
+      duration: 450,
+      easing: "cubic-bezier(0.34, 1.56, 0.64, 1)",
+    });
+  }, []);
+
+  const _submit = async () => {
+    const email = identifier.trim();
+    if (email === "" || password === "") {
+      setError(MISSING_FIELDS);
+      return;
+    }
+    setLoading(true);
+    setError(undefined);
+    try {
+      await authRepository.login({ email, password });
+      onLoggedIn();
+      if (mounted.current) (close ?? (() => navigator.pop()))();
+    } catch (e) {
+      if (mounted.current) setError(e instanceof ApiException ? e.message : "Erreur réseau");
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const openPlaceholder = (title: string) => {
+    void navigator.push((pop) => <PlaceholderScreen title={title} onBack={() => pop()} />);
+  };
+
+  return (
+    <div class="login-screen">
+      <div class="login-column">
+        <img
+          ref={logo}
+          class="login-logo"
+          src={LOGO_PNG}
+          alt="Velmora"
+          width={LOGO_WIDTH}
+          height={LOGO_HEIGHT}
+        />
+        <h1 class="login-title">Connexion</h1>
+        <p class="login-subtitle">Accédez à votre compte Velmora</p>
+        <div class="login-field">
+          <TextField
+            label="Adresse email / Téléphone"
+            value={identifier}
+            onInput={setIdentifier}
+            type="email"
+            inputMode="email"
+            variant="filled"
+            leadingIcon={icons.mail}
+            autoComplete="username"
+          />
+        </div>
+        <div class="login-field">
+          <TextField
+            label="Mot de passe"
+            value={password}
+            onInput={setPassword}
+            type="password"
+            variant="filled"
+            leadingIcon={icons.lock}
+            autoComplete="current-password"
+          />
+        </div>
+        <div class="login-forgot">
+          <Button variant="text" disabled={loading} onClick={() => openPlaceholder("Mot de passe oublié")}>
+            Mot de passe oublié ?
+          </Button>
+        </div>
+        {error !== undefined && (
+          <div class="login-error" role="alert">
+            {error}
+          </div>
+        )}
+        <div class="login-submit">
+          <Button variant="filled" fullWidth height={54} busy={loading} onClick={() => void _submit()}>
+            Se connecter
+          </Button>
+        </div>
+        <div class="login-separator" aria-hidden="true">
+          <span class="login-line" />
+          <span>ou</span>
+          <span class="login-line" />
+        </div>
+        <p class="login-register">
+          Vous n'avez pas de compte ?{" "}
+          <button
+            type="button"
+            class="login-register-link"
+            disabled={loading}
+            onClick={() => openPlaceholder("Créer un compte")}
+          >
+            Créer un compte
+          </button>
+        </p>
+      </div>
+    </div>
+  );
+}

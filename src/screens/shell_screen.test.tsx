@@ -1,0 +1,262 @@
+import { render } from "preact";
+import { afterEach, describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { FakeShop, SHOP_BASE_URL } from "../app/fake_shop.ts";
+import type { Locale } from "../app/i18n.ts";
+import { AuthRepository } from "../auth/auth_repository.ts";
+import { TokenStore } from "../auth/token_store.ts";
+import { ApiClient } from "../http/api_client.ts";
+import { ManualClock } from "../platform/clock.ts";
+import { FakeFeedback } from "../platform/feedback.ts";
+import { MemoryBackend, memoryPreferences } from "../platform/preferences.ts";
+import { FakePushPlatform } from "../platform/push.ts";
+import { UiHost } from "../ui/ui_host.tsx";
+import "../ui/theme.css";
+import { ShellScreen, type ShellScreenProps } from "./shell_screen.tsx";
+
+const mounted: HTMLElement[] = [];
+afterEach(() => {
+  for (const root of mounted.splice(0)) {
+    render(null, root);
+    root.remove();
+  }
+  history.replaceState(null, "");
+});
+
+/** A shell over the fake shop; `signIn`/`signOut` do what the root does on a token change. */
+async function mountShell(
+  options: { stored?: Record<string, string>; loggedIn?: boolean; locale?: Locale } = {},
+) {
+  const shop = new FakeShop();
+  const backend = new MemoryBackend();
+  for (const [key, value] of Object.entries(options.stored ?? {})) backend.values.set(key, value);
+  const preferences = memoryPreferences(backend);
+  const tokenStore = new TokenStore(preferences);
+  if (options.loggedIn)
+    await tokenStore.saveTokens(...(Object.values(shop.issueTokens()) as [string, string]));
+  const api = new ApiClient(tokenStore, { baseUrl: SHOP_BASE_URL, fetch: shop.fetch });
+  const authRepository = new AuthRepository(api, tokenStore);
+  const push = new FakePushPlatform({ token: "device-1" });
+  const feedback = new FakeFeedback();
+  const clock = new ManualClock();
+  let props: ShellScreenProps = {
+    api,
+    authRepository,
+    isLoggedIn: tokenStore.isLoggedIn,
+    locale: options.locale ?? "fr",
+    onLocaleChanged: () => {},
+    onLoggedIn: () => {},
+    onLoggedOut: () => {},
+    preferences,
+    pushPlatform: push,
+    feedback,
+    clock,
+  };
+  const root = document.createElement("div");
+  root.style.height = "740px";
+  document.body.append(root);
+  mounted.push(root);
+  const draw = () =>
+    render(
+      <UiHost locale={props.locale} clock={clock}>
+        <ShellScreen {...props} />
+      </UiHost>,
+      root,
+    );
+  draw();
+  const setLoggedIn = (isLoggedIn: boolean) => {
+    props = { ...props, isLoggedIn };
+    draw();
+  };
+  return {
+    shop,
+    backend,
+    push,
+    feedback,
+    root,
+    tokenStore,
+    /** `unreachableAfter`: the service cannot be reached once the login has answered. */
+    async signIn(unreachableAfter = false) {
+      await authRepository.login({ email: shop.account.email, password: shop.account.password });
+      if (unreachableAfter) shop.offline = true;
+      setLoggedIn(true);
+    },
+    async signOut() {
+      await tokenStore.clear();
+      setLoggedIn(false);
+    },
+  };
+}
+
+const tab = (name: string) => page.getByRole("button", { name, exact: true });
+const title = (root: HTMLElement) => root.querySelector(".shell-title")?.textContent;
+const badgeOf = (root: HTMLElement, label: string) => {
+  const button = [...root.querySelectorAll(".ui-nav-item")].find(
+    (b) => b.querySelector(".ui-nav-label")?.textContent === label,
+  );
+  const badge = button?.querySelector('[data-testid="badge"]');
+  return badge ? badge.textContent || "dot" : "none";
+};
+const selectedTab = (root: HTMLElement) =>
+  root.querySelector('.ui-nav-item[aria-current="page"] .ui-nav-label')?.textContent;
+
+describe("sign-in merge", () => {
+  it("adds the guest lines in order, then takes the service's cart and wishlist and opens the cart tab", async () => {
+    const shell = await mountShell({
+      stored: { cart_items_json: '{"5":2,"9":1}', wishlist_ids: '["9"]' },
+    });
+    shell.shop.cart.set(3, 1);
+    shell.shop.wishlist.push(4);
+    await expect.element(page.getByText("Sac en wax").first()).toBeVisible();
+
+    await shell.signIn();
+
+    await expect.poll(() => shell.backend.getItem("cart_items_json")).toBe('{"3":1,"5":2,"9":1}');
+    await expect.poll(() => shell.backend.getItem("wishlist_ids")).toBe('["4","9"]');
+    const merge = shell.shop.calls.filter((c) => /^\/(cart|wishlist)/.test(c.path));
+    expect(merge.map((c) => `${c.method} ${c.path} ${JSON.stringify(c.body ?? null)}`)).toEqual([
+      'POST /cart/add {"Id_produit":5,"Quantite":2}',
+      'POST /cart/add {"Id_produit":9,"Quantite":1}',
+      "GET /cart null",
+      'POST /wishlist/add {"product_id":9}',
+      "GET /wishlist null",
+    ]);
+    await expect.poll(() => selectedTab(shell.root)).toBe("Panier");
+    expect(title(shell.root)).toBe("Panier");
+    expect(badgeOf(shell.root, "Panier")).toBe("4");
+    expect(shell.shop.calledPaths()).toContain("POST /device-tokens/register");
+  });
+
+  it("keeps the device cart and wishlist, says nothing, and still opens the cart tab when the service is unreachable", async () => {
+    const shell = await mountShell({ stored: { cart_items_json: '{"5":2,"9":1}', wishlist_ids: '["9"]' } });
+    await expect.element(page.getByText("Sac en wax").first()).toBeVisible();
+    await shell.signIn(true);
+    await expect.poll(() => selectedTab(shell.root)).toBe("Panier");
+    expect(shell.backend.getItem("cart_items_json")).toBe('{"5":2,"9":1}');
+    expect(shell.backend.getItem("wishlist_ids")).toBe('["9"]');
+    expect(shell.root.querySelector('[role="alert"], .ui-snack')).toBeNull();
+  });
+
+  it("sends nothing and stays on the tab when both carts are empty", async () => {
+    const shell = await mountShell();
+    await expect.element(page.getByText("Sac en wax").first()).toBeVisible();
+    await shell.signIn();
+    await expect.poll(() => shell.shop.calledPaths()).toContain("GET /wishlist");
+    expect(shell.shop.calledPaths()).not.toContain("POST /cart/add");
+    expect(selectedTab(shell.root)).toBe("Accueil");
+  });
+
+  it("is not run when the app starts signed in", async () => {
+    const shell = await mountShell({ loggedIn: true, stored: { cart_items_json: '{"5":2}' } });
+    await expect.poll(() => shell.shop.calledPaths()).toContain("POST /device-tokens/register");
+    await expect.poll(() => shell.shop.calledPaths()).toContain("GET /notifications/unread-count");
+    expect(shell.shop.calls.filter((c) => /^\/(cart|wishlist)/.test(c.path))).toEqual([]);
+    expect(selectedTab(shell.root)).toBe("Accueil");
+  });
+});
+
+describe("unread notifications", () => {
+  it("sounds once per rise, twice for a push that raises it, never for a fall; the badge follows", async () => {
+    const shell = await mountShell({ loggedIn: true });
+    shell.shop.unread = 2;
+    // the count read at creation: 0 → 2
+    await expect.poll(() => badgeOf(shell.root, "Compte")).toBe("2");
+    expect(shell.feedback.calls).toEqual(["sound", "haptic"]);
+
+    shell.feedback.calls.length = 0;
+    await shell.signOut();
+    await expect.poll(() => badgeOf(shell.root, "Compte")).toBe("dot");
+    shell.shop.unread = 3;
+    await shell.signIn();
+    await expect.poll(() => badgeOf(shell.root, "Compte")).toBe("3");
+    expect(shell.feedback.calls).toEqual(["sound", "haptic"]);
+
+    shell.feedback.calls.length = 0;
+    shell.shop.unread = 4;
+    shell.push.emit({ title: "Commande", data: {} });
+    await expect.poll(() => badgeOf(shell.root, "Compte")).toBe("4");
+    expect(shell.feedback.calls).toEqual(["sound", "haptic", "sound", "haptic"]);
+
+    shell.feedback.calls.length = 0;
+    shell.shop.unread = 1;
+    await shell.signOut();
+    await shell.signIn();
+    await expect.poll(() => badgeOf(shell.root, "Compte")).toBe("1");
+    expect(shell.feedback.calls).toEqual([]);
+  });
+
+  it("is silent with push_notif off, and the badge still counts", async () => {
+    const shell = await mountShell({ loggedIn: true, stored: { push_notif: "false" } });
+    shell.shop.unread = 3;
+    await shell.signOut();
+    await shell.signIn();
+    await expect.poll(() => badgeOf(shell.root, "Compte")).toBe("3");
+    expect(shell.feedback.calls).toEqual([]);
+  });
+
+  it("updates the badge when the sound cannot be played", async () => {
+    const shell = await mountShell({ loggedIn: true });
+    shell.feedback.failSound = true;
+    shell.shop.unread = 2;
+    await shell.signOut();
+    await shell.signIn();
+    await expect.poll(() => badgeOf(shell.root, "Compte")).toBe("2");
+    expect(shell.feedback.calls).toEqual(["sound"]);
+  });
+
+  it("is not asked for while a guest", async () => {
+    const shell = await mountShell();
+    await expect.element(page.getByText("Sac en wax").first()).toBeVisible();
+    expect(shell.shop.calledPaths()).not.toContain("GET /notifications/unread-count");
+    expect(badgeOf(shell.root, "Compte")).toBe("dot");
+  });
+});
+
+describe("tabs", () => {
+  it.each([
+    ["fr", ["Accueil", "Catégories", "Panier", "Messages", "Compte"], "Mon Compte"],
+    ["en", ["Home", "Categories", "Cart", "Messages", "Account"], "My Account"],
+  ] as const)("in %s: labels and the account title", async (locale, labels, accountTitle) => {
+    const shell = await mountShell({ locale });
+    const shown = [...shell.root.querySelectorAll(".ui-nav-label")].map((n) => n.textContent);
+    expect(shown).toEqual(labels);
+    await tab(labels[4]).click();
+    expect(title(shell.root)).toBe(accountTitle);
+    expect(selectedTab(shell.root)).toBe(labels[4]);
+  });
+
+  it("shows only the selected tab's screen and creates it anew on return", async () => {
+    const shell = await mountShell();
+    await expect.element(page.getByText("Sac en wax").first()).toBeVisible();
+    await tab("Catégories").click();
+    expect(title(shell.root)).toBe("Catégories");
+    expect(shell.root.textContent).not.toContain("Sac en wax");
+    await tab("Accueil").click();
+    await expect.element(page.getByText("Sac en wax").first()).toBeVisible();
+    expect(shell.shop.calledPaths().filter((p) => p === "GET /sync/catalog")).toHaveLength(2);
+  });
+
+  it("offers to sign in on the tabs that need an account, only to guests", async () => {
+    const shell = await mountShell();
+    for (const name of ["Panier", "Messages", "Compte"]) {
+      await tab(name).click();
+      await expect.element(page.getByRole("button", { name: "Se connecter" })).toBeVisible();
+    }
+    await tab("Catégories").click();
+    expect(page.getByRole("button", { name: "Se connecter" }).elements()).toHaveLength(0);
+    await shell.signIn();
+    await tab("Compte").click();
+    expect(page.getByRole("button", { name: "Se connecter" }).elements()).toHaveLength(0);
+  });
+
+  it("opens the login screen above the shell; going back leaves the shell as it was", async () => {
+    const shell = await mountShell();
+    await tab("Compte").click();
+    await page.getByRole("button", { name: "Se connecter" }).click();
+    await expect.element(page.getByRole("heading", { name: "Connexion" })).toBeVisible();
+    history.back();
+    await expect.poll(() => shell.root.querySelector(".login-screen")).toBeNull();
+    expect(selectedTab(shell.root)).toBe("Compte");
+    expect(shell.tokenStore.isLoggedIn).toBe(false);
+  });
+});

@@ -1,0 +1,300 @@
+import { useEffect, useReducer, useRef, useState } from "preact/hooks";
+import type { Locale } from "../app/i18n.ts";
+import { shellTexts, titleForIndex } from "../app/i18n.ts";
+import type { AuthRepository } from "../auth/auth_repository.ts";
+import type { ApiClient } from "../http/api_client.ts";
+import { CartStore } from "../models/cart_store.ts";
+import { WishlistStore } from "../models/wishlist_store.ts";
+import { PushNotificationsService } from "../notifications/push_notifications_service.ts";
+import type { Clock } from "../platform/clock.ts";
+import type { Feedback } from "../platform/feedback.ts";
+import type { PreferencesProvider } from "../platform/preferences.ts";
+import type { PushPlatform } from "../platform/push.ts";
+import { CartRepository } from "../repositories/cart_repository.ts";
+import { CatalogRepository } from "../repositories/catalog_repository.ts";
+import { NotificationsRepository } from "../repositories/notifications_repository.ts";
+import { WishlistRepository } from "../repositories/wishlist_repository.ts";
+import { BottomNav } from "../ui/bottom_nav.tsx";
+import { IconButton } from "../ui/button.tsx";
+import { icons } from "../ui/icons.ts";
+import { Scaffold } from "../ui/scaffold.tsx";
+import { TopBar } from "../ui/top_bar.tsx";
+import { type Navigator, useNavigator } from "../ui/ui_host.tsx";
+import { HomeScreen } from "./home_screen.tsx";
+import { LoginScreen } from "./login_screen.tsx";
+import { PlaceholderScreen } from "./placeholder_screen.tsx";
+
+export const LOGO_WEBP = "/assets/images/velmora.webp";
+// The picture is 207×48: at 24 high it is 103.5 wide; the box is fixed so the bar never shifts.
+const LOGO_HEIGHT = 24;
+const LOGO_WIDTH = 103.5;
+
+export interface ShellScreenProps {
+  api: Pick<ApiClient, "getJson" | "postJson">;
+  authRepository: AuthRepository;
+  isLoggedIn: boolean;
+  locale: Locale;
+  onLocaleChanged: (locale: Locale) => Promise<void> | void;
+  onLoggedIn: () => void;
+  onLoggedOut: () => void;
+  /** The device: preference store, push messaging, sound and haptics, time. */
+  preferences: PreferencesProvider;
+  pushPlatform: PushPlatform;
+  feedback: Feedback;
+  clock: Clock;
+}
+
+const CART_TAB = 2;
+
+/**
+ * The shell's state, made once when the shell is first shown and kept for the run. It owns the
+ * repositories, the device stores and the push service, and the work that follows a sign-in.
+ * `widget` always holds the latest parameters, so work started earlier sees the current flag.
+ */
+class ShellState {
+  widget: ShellScreenProps;
+  navigator!: Navigator;
+  mounted = false;
+
+  _index = 0;
+  _offerCheckout = false;
+  _unreadCount = 0;
+  _lastUnreadCount = 0;
+
+  readonly _catalogRepository: CatalogRepository;
+  readonly _cartRepository: CartRepository;
+  readonly _notificationsRepository: NotificationsRepository;
+  readonly _wishlistRepository: WishlistRepository;
+  readonly _pushNotifications: PushNotificationsService;
+  readonly _cartStore: CartStore;
+  readonly _wishlistStore: WishlistStore;
+
+  constructor(
+    props: ShellScreenProps,
+    private readonly rebuild: () => void,
+  ) {
+    this.widget = props;
+    const { api } = props;
+    this._catalogRepository = new CatalogRepository(api);
+    this._cartRepository = new CartRepository(api);
+    this._notificationsRepository = new NotificationsRepository(api);
+    this._wishlistRepository = new WishlistRepository(api);
+    this._pushNotifications = new PushNotificationsService(
+      api,
+      () => {
+        void this._playNotificationFeedback();
+        void this._refreshUnreadNotifications();
+      },
+      props.pushPlatform,
+    );
+    this._cartStore = new CartStore(props.preferences);
+    this._wishlistStore = new WishlistStore(props.preferences);
+  }
+
+  /** The first showing: stores load, and a shopper already signed in gets the count and push. */
+  start(): void {
+    void this._cartStore.load();
+    void this._wishlistStore.load();
+    if (this.widget.isLoggedIn) {
+      void this._refreshUnreadNotifications();
+      void this._pushNotifications.registerIfLoggedIn();
+    }
+  }
+
+  /** The root's flag changed: a sign-in runs the merge; a sign-out only hides the count. */
+  loggedInChanged(isLoggedIn: boolean): void {
+    if (isLoggedIn) {
+      void this._afterLogin();
+      void this._refreshUnreadNotifications();
+      void this._pushNotifications.registerIfLoggedIn();
+    } else {
+      this._unreadCount = 0;
+      this.rebuild();
+    }
+  }
+
+  selectTab(index: number): void {
+    this._index = index;
+    this.rebuild();
+  }
+
+  _getTitleForIndex(index: number): string {
+    return titleForIndex(index, this.widget.locale === "en" ? "en" : "fr");
+  }
+
+  async _goLogin(): Promise<void> {
+    const { authRepository, onLoggedIn } = this.widget;
+    await this.navigator.push((pop) => (
+      <LoginScreen authRepository={authRepository} onLoggedIn={onLoggedIn} close={() => pop()} />
+    ));
+    if (this.mounted) this.rebuild();
+  }
+
+  async _afterLogin(): Promise<void> {
+    await this._syncCartAfterLogin();
+    await this._syncWishlistAfterLogin();
+    if (this._cartStore.totalItems() > 0 && this.mounted) {
+      this._index = CART_TAB;
+      this._offerCheckout = true;
+      this.rebuild();
+    }
+  }
+
+  /** The guest cart is added to the account's, then the account's cart replaces the device's. */
+  async _syncCartAfterLogin(): Promise<void> {
+    try {
+      const local = this._cartStore.all();
+      for (const [productId, qty] of local) await this._cartRepository.add(productId, qty);
+      const snapshot = await this._cartRepository.fetchCart();
+      const server = new Map<number, number>();
+      for (const line of snapshot.items) server.set(line.id, line.quantity);
+      await this._cartStore.setAll(server);
+    } catch {
+      // unreachable or refused: the device cart stays as it is and the next change retries nothing
+    }
+  }
+
+  async _syncWishlistAfterLogin(): Promise<void> {
+    try {
+      const local = this._wishlistStore.all();
+      for (const productId of local) await this._wishlistRepository.add(productId);
+      const server = await this._wishlistRepository.fetchWishlist();
+      await this._wishlistStore.setAll(server);
+    } catch {
+      // as for the cart: the device wishlist is kept
+    }
+  }
+
+  async _refreshUnreadNotifications(): Promise<void> {
+    if (!this.widget.isLoggedIn) return;
+    try {
+      const count = await this._notificationsRepository.countUnread();
+      if (!this.mounted) return;
+      if (this._lastUnreadCount < count) await this._playNotificationFeedback();
+      this._unreadCount = count;
+      this.rebuild();
+      this._lastUnreadCount = count;
+    } catch {
+      // the badge keeps its last value
+    }
+  }
+
+  async _playNotificationFeedback(): Promise<void> {
+    try {
+      const prefs = await this.widget.preferences();
+      if (prefs.getBool("push_notif") === false) return;
+      await this.widget.feedback.playAlertSound();
+      await this.widget.feedback.lightHaptic();
+    } catch {
+      // no sound or haptics on this device
+    }
+  }
+}
+
+/** The main screen: logo and tab title above, five tabs below, the selected tab's screen between. */
+export function ShellScreen(props: ShellScreenProps) {
+  const [, rebuild] = useReducer((n: number, _: undefined) => n + 1, 0);
+  const [shell] = useState(() => new ShellState(props, () => rebuild(undefined)));
+  shell.widget = props;
+  shell.navigator = useNavigator();
+
+  useEffect(() => {
+    shell.mounted = true;
+    shell.start();
+    return () => {
+      shell.mounted = false;
+    };
+  }, [shell]);
+
+  const lastLoggedIn = useRef(props.isLoggedIn);
+  useEffect(() => {
+    if (lastLoggedIn.current === props.isLoggedIn) return;
+    lastLoggedIn.current = props.isLoggedIn;
+    shell.loggedInChanged(props.isLoggedIn);
+  }, [shell, props.isLoggedIn]);
+
+  const texts = shellTexts[props.locale === "en" ? "en" : "fr"];
+  const index = shell._index;
+  const goLogin = () => void shell._goLogin();
+
+  const openSearch = () => {
+    void shell.navigator.push((pop) => <PlaceholderScreen title={texts.search} onBack={() => pop()} />);
+  };
+
+  return (
+    <Scaffold
+      topBar={
+        <TopBar
+          title={
+            <span style={{ display: "flex", alignItems: "center", gap: "8px", minWidth: 0 }}>
+              <img
+                src={LOGO_WEBP}
+                alt="Velmora"
+                width={LOGO_WIDTH}
+                height={LOGO_HEIGHT}
+                style={{ height: `${LOGO_HEIGHT}px`, width: "auto", flex: "none" }}
+              />
+              <span class="shell-title">{shell._getTitleForIndex(index)}</span>
+            </span>
+          }
+          actions={<IconButton icon={icons.search} label={texts.search} onClick={openSearch} />}
+        />
+      }
+      bottomBar={
+        <BottomNav
+          items={[
+            { label: texts.tabLabels[0], icon: icons.home, selectedIcon: icons.homeFilled },
+            { label: texts.tabLabels[1], icon: icons.category, selectedIcon: icons.categoryFilled },
+            {
+              label: texts.tabLabels[2],
+              icon: icons.shoppingCart,
+              selectedIcon: icons.shoppingCartFilled,
+              badge: shell._cartStore.totalItems(),
+            },
+            { label: texts.tabLabels[3], icon: icons.chat, selectedIcon: icons.chatFilled },
+            {
+              label: texts.tabLabels[4],
+              icon: icons.person,
+              selectedIcon: icons.personFilled,
+              badge: shell._unreadCount,
+            },
+          ]}
+          selected={index}
+          onSelect={(i) => shell.selectTab(i)}
+        />
+      }
+    >
+      <TabBody key={index} shell={shell} index={index} goLogin={goLogin} />
+    </Scaffold>
+  );
+}
+
+interface TabBodyProps {
+  shell: ShellState;
+  index: number;
+  goLogin: () => void;
+}
+
+/** The selected tab's screen; keyed by index, so coming back to a tab creates its screen anew. */
+function TabBody({ shell, index, goLogin }: TabBodyProps) {
+  const { isLoggedIn } = shell.widget;
+  if (index === 0) {
+    return (
+      <HomeScreen
+        catalogRepository={shell._catalogRepository}
+        cartStore={shell._cartStore}
+        wishlistStore={shell._wishlistStore}
+        wishlistRepository={shell._wishlistRepository}
+        cartRepository={shell._cartRepository}
+        isLoggedIn={isLoggedIn}
+      />
+    );
+  }
+  const needsAccount = index >= CART_TAB;
+  return (
+    <PlaceholderScreen
+      title={shell._getTitleForIndex(index)}
+      onLoginRequired={needsAccount && !isLoggedIn ? goLogin : undefined}
+    />
+  );
+}

@@ -1,0 +1,92 @@
+/// <reference lib="webworker" />
+// The app's service worker: the precached shell (so a second visit opens offline) and web push.
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
+import { type PushMessage, toPushMessage } from "./platform/push.ts";
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
+};
+
+const BASE = import.meta.env.BASE_URL;
+const ICON = `${BASE}assets/images/icon-192.png`;
+
+self.addEventListener("install", () => {
+  void self.skipWaiting();
+});
+self.addEventListener("activate", (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+cleanupOutdatedCaches();
+precacheAndRoute(self.__WB_MANIFEST);
+// Every page address opens the cached shell; the service's answers are never cached.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL(`${BASE}index.html`), {
+    denylist: [/\/api\//],
+  }),
+);
+
+function windowClients(): Promise<readonly WindowClient[]> {
+  return self.clients.matchAll({ type: "window", includeUncontrolled: true });
+}
+
+function readPush(data: PushMessageData | null): PushMessage {
+  if (!data) return { data: {} };
+  try {
+    return toPushMessage(data.json()) ?? { data: {} };
+  } catch {
+    // not JSON: show the text as it came
+    return { body: data.text(), data: {} };
+  }
+}
+
+self.addEventListener("push", (event) => {
+  const message = readPush(event.data);
+  event.waitUntil(
+    (async () => {
+      const clients = await windowClients();
+      if (clients.some((client) => client.visibilityState === "visible")) {
+        // The app is in front: it reacts itself, the system shows nothing.
+        for (const client of clients) client.postMessage({ type: "push", message });
+        return;
+      }
+      await self.registration.showNotification(message.title ?? "Velmora", {
+        body: message.body,
+        data: message.data,
+        icon: ICON,
+      });
+    })(),
+  );
+});
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const clients = await windowClients();
+      const open = clients[0];
+      if (open) await open.focus();
+      else await self.clients.openWindow(BASE);
+    })(),
+  );
+});
+
+self.addEventListener("pushsubscriptionchange", (event) => {
+  const change = event as PushSubscriptionChangeEvent;
+  event.waitUntil(
+    (async () => {
+      let subscription = change.newSubscription;
+      const key = change.oldSubscription?.options.applicationServerKey;
+      if (!subscription && key) {
+        subscription = await self.registration.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: key,
+        });
+      }
+      if (!subscription) return;
+      const token = JSON.stringify(subscription);
+      for (const client of await windowClients()) client.postMessage({ type: "push-token", token });
+    })(),
+  );
+});

@@ -1,0 +1,42 @@
+import { expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
+import { BottomNav } from "./bottom_nav.tsx";
+import { icons } from "./icons.ts";
+import { show } from "./test_support.tsx";
+
+it.each([
+  [undefined, null],
+  [0, ""],
+  [-2, ""],
+  [1, "1"],
+  [12, "12"],
+])("a badge of %s shows %j (null: no badge, empty: a dot)", (badge, shown) => {
+  const root = show(
+    <BottomNav items={[{ label: "Panier", icon: icons.shoppingCart, badge }]} selected={0} onSelect={() => {}} />,
+  );
+  const element = root.querySelector<HTMLElement>('[data-testid="badge"]');
+  expect(element?.textContent ?? null).toBe(shown);
+  if (shown === "") expect(element!.getBoundingClientRect().width).toBeLessThan(10);
+});
+
+it("marks the selected tab and reports taps", async () => {
+  const onSelect = vi.fn();
+  const root = show(
+    <BottomNav
+      items={[
+        { label: "Accueil", icon: icons.home, selectedIcon: icons.homeFilled },
+        { label: "Compte", icon: icons.person },
+      ]}
+      selected={0}
+      onSelect={onSelect}
+    />,
+  );
+  const [home, account] = root.querySelectorAll("button");
+  expect(home.getAttribute("aria-current")).toBe("page");
+  const shape = (svg: string) =>
+    new DOMParser().parseFromString(svg, "image/svg+xml").querySelector("path")!.getAttribute("d");
+  expect(home.querySelector("path")!.getAttribute("d")).toBe(shape(icons.homeFilled));
+  expect(account.hasAttribute("aria-current")).toBe(false);
+  await userEvent.click(account);
+  expect(onSelect).toHaveBeenCalledWith(1);
+});

@@ -1,0 +1,248 @@
+import { render } from "preact";
+import { useState } from "preact/hooks";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
+import { ManualClock } from "../platform/clock.ts";
+import { Button } from "./button.tsx";
+import { TopBar } from "./top_bar.tsx";
+import {
+  DialogFrame,
+  type Locale,
+  type Navigator,
+  type ShowDialog,
+  type ShowSnackBar,
+  UiHost,
+  useDialog,
+  useLocale,
+  useNavigator,
+  useSnackBar,
+} from "./ui_host.tsx";
+
+interface Handles {
+  navigator: Navigator;
+  dialog: ShowDialog;
+  snack: ShowSnackBar;
+  locale: Locale;
+}
+
+const roots: HTMLElement[] = [];
+
+afterEach(async () => {
+  for (const root of roots.splice(0)) {
+    render(null, root);
+    root.remove();
+  }
+  // Leave history at the root entry for the next test.
+  await vi.waitFor(() => expect((history.state as { uiDepth?: number } | null)?.uiDepth ?? 0).toBe(0));
+});
+
+/** Mounts a host whose root is a counter, and hands back the host's hooks. */
+function mount(locale: Locale = "fr") {
+  const clock = new ManualClock();
+  const handles = {} as Handles;
+  function Root() {
+    Object.assign(handles, {
+      navigator: useNavigator(),
+      dialog: useDialog(),
+      snack: useSnackBar(),
+      locale: useLocale(),
+    });
+    const [count, setCount] = useState(0);
+    return (
+      <Button onClick={() => setCount(count + 1)} class="counter">
+        {`Compteur ${count}`}
+      </Button>
+    );
+  }
+  const root = document.createElement("div");
+  document.body.append(root);
+  roots.push(root);
+  render(
+    <UiHost locale={locale} clock={clock}>
+      <Root />
+    </UiHost>,
+    root,
+  );
+  return { handles, clock, root };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const depth = () => (history.state as { uiDepth?: number } | null)?.uiDepth ?? 0;
+const text = () => document.body.textContent ?? "";
+
+function Page({ name, pop }: { name: string; pop: (value?: string) => void }) {
+  const [typed, setTyped] = useState("");
+  return (
+    <div>
+      <TopBar title={name} onBack={() => pop()} />
+      <input aria-label={`champ ${name}`} value={typed} onInput={(e) => setTyped(e.currentTarget.value)} />
+      <Button onClick={() => pop(`fini ${name}`)}>{`Fermer ${name}`}</Button>
+    </div>
+  );
+}
+
+describe("screen stack", () => {
+  it("resolves push with the value the screen pops with, keeping the root and its state", async () => {
+    const { handles } = mount();
+    await userEvent.click(document.querySelector(".counter")!);
+    expect(text()).toContain("Compteur 1");
+
+    const result = handles.navigator.push<string>((pop) => <Page name="A" pop={pop} />);
+    await flush();
+    expect(text()).toContain("Fermer A");
+    expect(text()).toContain("Compteur 1");
+    await vi.waitFor(() => expect(depth()).toBe(1));
+
+    await userEvent.click(document.querySelector(".ui-screen .ui-btn")!);
+    await expect(result).resolves.toBe("fini A");
+    expect(text()).not.toContain("Fermer A");
+    expect(text()).toContain("Compteur 1");
+    await vi.waitFor(() => expect(depth()).toBe(0));
+  });
+
+  it("pops the top screen with undefined on the browser's back, keeping the screen below as it was", async () => {
+    const { handles } = mount();
+    const first = handles.navigator.push<string>((pop) => <Page name="A" pop={pop} />);
+    await flush();
+    const field = document.querySelector<HTMLInputElement>('[aria-label="champ A"]')!;
+    await userEvent.type(field, "bonjour");
+    const second = handles.navigator.push<string>((pop) => <Page name="B" pop={pop} />);
+    await vi.waitFor(() => expect(depth()).toBe(2));
+    // The covered screen cannot be reached while another is above it.
+    expect(field.closest(".ui-layer")!.hasAttribute("inert")).toBe(true);
+
+    history.back();
+    await expect(second).resolves.toBeUndefined();
+    expect(text()).not.toContain("Fermer B");
+    expect(document.querySelector<HTMLInputElement>('[aria-label="champ A"]')!.value).toBe("bonjour");
+    expect(field.closest(".ui-layer")!.hasAttribute("inert")).toBe(false);
+
+    history.back();
+    await expect(first).resolves.toBeUndefined();
+    expect(text()).toContain("Compteur 0");
+  });
+
+  it("leaves no stray history entries when screens are opened and closed in quick succession", async () => {
+    const { handles } = mount();
+    await flush();
+    const start = history.length;
+    const wentBack = new Promise((resolve) => addEventListener("popstate", resolve, { once: true }));
+    for (let i = 0; i < 3; i++) {
+      let close: (value?: string) => void = () => {};
+      const shown = handles.navigator.push<string>((pop) => {
+        close = pop;
+        return <Page name={`P${i}`} pop={pop} />;
+      });
+      close(`v${i}`);
+      await expect(shown).resolves.toBe(`v${i}`);
+      // Open the next one before the browser has finished going back.
+    }
+    const last = handles.navigator.push<string>((pop) => <Page name="Z" pop={pop} />);
+    // Until the browser has gone back, the entry shown is still the first screen's.
+    await wentBack;
+    await vi.waitFor(() => expect(depth()).toBe(1));
+    expect(history.length).toBeLessThanOrEqual(start + 1);
+
+    history.back();
+    await expect(last).resolves.toBeUndefined();
+    expect(text()).toContain("Compteur 0");
+  });
+
+  it("pops the caller's own screen from useNavigator, and the back arrow reads in the host's language", async () => {
+    const { handles } = mount("en");
+    function Own() {
+      const navigator = useNavigator();
+      return <Button onClick={() => navigator.pop(42)}>Done</Button>;
+    }
+    const lower = handles.navigator.push<number>(() => <Own />);
+    const upper = handles.navigator.push<string>((pop) => <Page name="U" pop={pop} />);
+    await flush();
+    expect(document.querySelector('.ui-screen button[aria-label="Back"]')).not.toBeNull();
+    expect(handles.locale).toBe("en");
+
+    await userEvent.click(document.querySelector('.ui-top button[aria-label="Back"]')!);
+    await expect(upper).resolves.toBeUndefined();
+    await userEvent.click(document.querySelector(".ui-top .ui-btn")!);
+    await expect(lower).resolves.toBe(42);
+    await vi.waitFor(() => expect(depth()).toBe(0));
+  });
+});
+
+describe("dialogs", () => {
+  const confirm = (close: (value?: boolean) => void) => (
+    <DialogFrame
+      title="Connexion requise"
+      actions={
+        <>
+          <Button variant="text" onClick={() => close(false)}>
+            Annuler
+          </Button>
+          <Button variant="text" onClick={() => close(true)}>
+            Se connecter
+          </Button>
+        </>
+      }
+    >
+      Connectez-vous pour continuer.
+    </DialogFrame>
+  );
+
+  it("returns the value the dialog closes with", async () => {
+    const { handles } = mount();
+    const answer = handles.dialog(confirm);
+    await flush();
+    const dialog = document.querySelector("dialog")!;
+    expect(dialog.open).toBe(true);
+    expect(document.activeElement).toBe(dialog);
+    await userEvent.click(document.querySelectorAll("dialog .ui-btn")[1]);
+    await expect(answer).resolves.toBe(true);
+    expect(document.querySelector("dialog")).toBeNull();
+  });
+
+  it.each([
+    ["Escape", () => userEvent.keyboard("{Escape}")],
+    ["a tap on the backdrop", () => userEvent.click(document.body, { position: { x: 5, y: 5 } })],
+    ["the browser's back", async () => history.back()],
+  ])("closes with undefined on %s", async (_name, act) => {
+    const { handles } = mount();
+    const answer = handles.dialog(confirm);
+    await vi.waitFor(() => expect(depth()).toBe(1));
+    await act();
+    await expect(answer).resolves.toBeUndefined();
+    expect(document.querySelector("dialog")).toBeNull();
+  });
+
+  it("keeps a dialog that is not dismissible open on Escape", async () => {
+    const { handles } = mount();
+    const answer = handles.dialog((close) => <Button onClick={() => close("ok")}>OK</Button>, { dismissible: false });
+    await flush();
+    await userEvent.keyboard("{Escape}");
+    await flush();
+    expect(document.querySelector("dialog")?.open).toBe(true);
+    await userEvent.click(document.querySelector("dialog .ui-btn")!);
+    await expect(answer).resolves.toBe("ok");
+  });
+});
+
+describe("snack bar", () => {
+  it("shows one message at a time for its duration", async () => {
+    const { handles, clock } = mount();
+    handles.snack("Produit 1 ajouté au panier", 2000);
+    await flush();
+    expect(document.querySelector(".ui-snack")?.textContent).toBe("Produit 1 ajouté au panier");
+
+    clock.advance(1500);
+    handles.snack("Produit 2 ajouté au panier");
+    await flush();
+    expect(document.querySelectorAll(".ui-snack")).toHaveLength(1);
+    expect(document.querySelector(".ui-snack")?.textContent).toBe("Produit 2 ajouté au panier");
+
+    // The first one's timer no longer applies; the default is 4 seconds.
+    clock.advance(3900);
+    await flush();
+    expect(document.querySelector(".ui-snack")).not.toBeNull();
+    clock.advance(100);
+    await flush();
+    expect(document.querySelector(".ui-snack")).toBeNull();
+  });
+});

@@ -1,0 +1,335 @@
+import { type ComponentChild, type ComponentChildren, createContext } from "preact";
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { type Clock, systemClock } from "../platform/clock.ts";
+import { type KitTexts, kitTexts, type Locale } from "./texts.ts";
+import "./kit.css";
+
+export type { Locale } from "./texts.ts";
+
+export interface Navigator {
+  /** Shows `screen` above everything; resolves with the value it pops with (undefined on back). */
+  push<T>(screen: (pop: (value?: T) => void) => ComponentChild): Promise<T | undefined>;
+  /** Pops the screen the caller is drawn in (from the root: the top screen). */
+  pop(value?: unknown): void;
+}
+
+export interface DialogOptions {
+  /** false: Escape, the backdrop and back do not close it (default true). */
+  dismissible?: boolean;
+}
+
+export type ShowDialog = <T>(
+  content: (close: (value?: T) => void) => ComponentChild,
+  options?: DialogOptions,
+) => Promise<T | undefined>;
+
+export type ShowSnackBar = (message: string, durationMs?: number) => void;
+
+interface Layer {
+  id: number;
+  kind: "screen" | "dialog";
+  node: ComponentChild;
+  dismissible: boolean;
+  /** Removes the layer and settles its promise. */
+  close: (value?: unknown) => void;
+  /** Settles the promise of a layer already taken off the stack. */
+  settle: (value?: unknown) => void;
+}
+
+interface HostApi {
+  locale: Locale;
+  texts: KitTexts;
+  push: Navigator["push"];
+  popTop: (value?: unknown) => void;
+  dialog: ShowDialog;
+  snack: ShowSnackBar;
+}
+
+const HostContext = createContext<HostApi | undefined>(undefined);
+/** The layer a component is drawn in, so `pop()` closes the caller's own screen. */
+const LayerContext = createContext<Layer | undefined>(undefined);
+
+const HISTORY_KEY = "uiDepth";
+
+function depthOf(state: unknown): number {
+  if (state && typeof state === "object" && HISTORY_KEY in state) {
+    const depth = (state as Record<string, unknown>)[HISTORY_KEY];
+    if (typeof depth === "number" && depth >= 0) return depth;
+  }
+  return 0;
+}
+
+/**
+ * Keeps browser history in step with the layer stack: one history entry per open layer, so
+ * the browser's back closes the top layer. Only one traversal is in flight at a time; pushes
+ * wait for it, so no stray entries are left behind.
+ */
+class HistorySync {
+  private depth = depthOf(history.state);
+  private traversing = false;
+  private disposed = false;
+
+  constructor(
+    private readonly wanted: () => number,
+    private readonly onBack: (depth: number) => void,
+  ) {
+    addEventListener("popstate", this.onPopState);
+    this.sync();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    removeEventListener("popstate", this.onPopState);
+  }
+
+  sync(): void {
+    if (this.disposed || this.traversing) return;
+    const wanted = this.wanted();
+    if (wanted < this.depth) {
+      this.traversing = true;
+      history.go(wanted - this.depth);
+      return;
+    }
+    while (this.depth < wanted) {
+      this.depth += 1;
+      history.pushState({ ...(history.state ?? {}), [HISTORY_KEY]: this.depth }, "");
+    }
+  }
+
+  private readonly onPopState = (event: PopStateEvent) => {
+    const expected = this.traversing;
+    this.traversing = false;
+    this.depth = depthOf(event.state);
+    if (!expected && this.depth < this.wanted()) this.onBack(this.depth);
+    this.sync();
+  };
+}
+
+export interface UiHostProps {
+  locale: Locale;
+  /** Timers for the snack bar; tests hand in a ManualClock. */
+  clock?: Clock;
+  children: ComponentChildren;
+}
+
+interface Snack {
+  id: number;
+  message: string;
+}
+
+/** The app's toolkit root: screen stack tied to history, modal dialogs and the snack bar. */
+export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
+  const [layers, setLayers] = useState<readonly Layer[]>([]);
+  const [snack, setSnack] = useState<Snack | undefined>(undefined);
+  const layersRef = useRef(layers);
+  const historyRef = useRef<HistorySync | undefined>(undefined);
+  const nextId = useRef(1);
+  const snackTimer = useRef<() => void>(() => {});
+  const clockRef = useRef(clock);
+  clockRef.current = clock;
+
+  const update = (next: readonly Layer[]) => {
+    layersRef.current = next;
+    setLayers(next);
+    historyRef.current?.sync();
+  };
+
+  const api = useMemo(() => {
+    const remove = (id: number) => {
+      const current = layersRef.current;
+      if (!current.some((layer) => layer.id === id)) return false;
+      update(current.filter((layer) => layer.id !== id));
+      return true;
+    };
+    const open = <T,>(
+      kind: Layer["kind"],
+      build: (close: (value?: T) => void) => ComponentChild,
+      dismissible: boolean,
+    ) =>
+      new Promise<T | undefined>((resolve) => {
+        const id = nextId.current++;
+        const close = (value?: T) => {
+          if (remove(id)) resolve(value);
+        };
+        const layer: Layer = {
+          id,
+          kind,
+          node: null,
+          dismissible,
+          close: close as (value?: unknown) => void,
+          settle: () => resolve(undefined),
+        };
+        layer.node = build(close);
+        update([...layersRef.current, layer]);
+      });
+    const host: Omit<HostApi, "locale" | "texts"> = {
+      push: (screen) => open("screen", screen, true),
+      popTop: (value) => {
+        const screens = layersRef.current.filter((layer) => layer.kind === "screen");
+        screens[screens.length - 1]?.close(value);
+      },
+      dialog: (content, options) => open("dialog", content, options?.dismissible ?? true),
+      snack: (message, durationMs = 4000) => {
+        snackTimer.current();
+        const id = nextId.current++;
+        setSnack({ id, message });
+        snackTimer.current = clockRef.current.after(durationMs, () =>
+          setSnack((shown) => (shown?.id === id ? undefined : shown)),
+        );
+      },
+    };
+    return host;
+  }, []);
+
+  useLayoutEffect(() => {
+    const sync = new HistorySync(
+      () => layersRef.current.length,
+      (depth) => {
+        // Back closes layers above the entry now shown; a layer that refuses stays, and the
+        // history entry it lost is put back by the next sync.
+        const current = layersRef.current;
+        const kept = current.slice(0, depth);
+        const closing = current.slice(depth);
+        const refused = closing.filter((layer) => !layer.dismissible);
+        layersRef.current = [...kept, ...refused];
+        setLayers(layersRef.current);
+        for (const layer of closing) if (layer.dismissible) layer.settle();
+      },
+    );
+    historyRef.current = sync;
+    return () => {
+      historyRef.current = undefined;
+      sync.dispose();
+      snackTimer.current();
+    };
+  }, []);
+
+  const value = useMemo<HostApi>(() => ({ ...api, locale, texts: kitTexts(locale) }), [api, locale]);
+  const topScreen = [...layers].reverse().find((layer) => layer.kind === "screen");
+
+  return (
+    <HostContext.Provider value={value}>
+      <div class="ui-host">
+        <div class={`ui-layer ui-root${topScreen ? "" : " ui-top"}`} inert={topScreen !== undefined}>
+          {children}
+        </div>
+        {layers.map((layer) =>
+          layer.kind === "screen" ? (
+            <div
+              key={layer.id}
+              class={`ui-layer ui-screen${layer === topScreen ? " ui-top" : ""}`}
+              inert={layer !== topScreen}
+            >
+              <LayerContext.Provider value={layer}>{layer.node}</LayerContext.Provider>
+            </div>
+          ) : (
+            <ModalDialog key={layer.id} layer={layer} />
+          ),
+        )}
+        {snack && <SnackBar key={snack.id} message={snack.message} />}
+      </div>
+    </HostContext.Provider>
+  );
+}
+
+function ModalDialog({ layer }: { layer: Layer }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useLayoutEffect(() => {
+    const dialog = ref.current!;
+    if (!dialog.open) dialog.showModal();
+    // The surface takes the focus, not its first button, as on the phone.
+    if (!dialog.querySelector("[autofocus]")) dialog.focus();
+    return () => dialog.close();
+  }, []);
+  const dismiss = () => {
+    if (layer.dismissible) layer.close(undefined);
+  };
+  return (
+    <dialog
+      ref={ref}
+      class="ui-dialog"
+      tabIndex={-1}
+      onCancel={(event) => {
+        // Escape: the stack decides, so the element is never closed behind our back.
+        event.preventDefault();
+        dismiss();
+      }}
+      onClick={(event) => {
+        if (event.target === ref.current) dismiss();
+      }}
+    >
+      <LayerContext.Provider value={layer}>
+        <div class="ui-dialog-surface">{layer.node}</div>
+      </LayerContext.Provider>
+    </dialog>
+  );
+}
+
+function SnackBar({ message }: { message: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // In the top layer so it also shows above an open modal dialog.
+    const element = ref.current;
+    if (element && typeof element.showPopover === "function") element.showPopover();
+  }, []);
+  return (
+    <div ref={ref} class="ui-snack" popover="manual" role="status" aria-live="polite">
+      {message}
+    </div>
+  );
+}
+
+function useHost(): HostApi {
+  const host = useContext(HostContext);
+  if (!host) throw new Error("UiHost is missing above this component");
+  return host;
+}
+
+export function useNavigator(): Navigator {
+  const host = useHost();
+  const layer = useContext(LayerContext);
+  return useMemo(
+    () => ({
+      push: host.push,
+      pop: (value?: unknown) => {
+        if (layer?.kind === "screen") layer.close(value);
+        else host.popTop(value);
+      },
+    }),
+    [host, layer],
+  );
+}
+
+export function useDialog(): ShowDialog {
+  return useHost().dialog;
+}
+
+export function useSnackBar(): ShowSnackBar {
+  return useHost().snack;
+}
+
+export function useLocale(): Locale {
+  return useContext(HostContext)?.locale ?? "fr";
+}
+
+/** The toolkit's own texts in the current locale. */
+export function useKitTexts(): KitTexts {
+  return useContext(HostContext)?.texts ?? kitTexts("fr");
+}
+
+export interface DialogFrameProps {
+  title?: ComponentChild;
+  actions?: ComponentChild;
+  children?: ComponentChildren;
+}
+
+/** The standard dialog look: headline, body, actions at the end. */
+export function DialogFrame({ title, actions, children }: DialogFrameProps) {
+  return (
+    <div class="ui-dialog-frame">
+      {title !== undefined && <h2 class="ui-dialog-title">{title}</h2>}
+      {children !== undefined && <div class="ui-dialog-body">{children}</div>}
+      {actions !== undefined && <div class="ui-dialog-actions">{actions}</div>}
+    </div>
+  );
+}
