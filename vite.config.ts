@@ -25,7 +25,13 @@ export default defineConfig({
           { src: "/assets/images/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any maskable" },
         ],
       },
-      injectManifest: { globPatterns: ["**/*.{js,css,html,png,webp,svg,wav}"] },
+      // The glob already lists the icons; listing them twice makes the worker fail to start.
+      includeManifestIcons: false,
+      injectManifest: {
+        globPatterns: ["**/*.{js,css,html,png,webp,svg,wav}"],
+        // Only hashed build output may skip revisions; public/assets files keep their names.
+        dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
+      },
     }),
   ],
   define: {

@@ -21,26 +21,26 @@ describe("a guest who signs in", () => {
   it("brings the cart into the account and lands on the cart tab", async () => {
     const { page, url } = shop;
     await page.goto(url);
-    const cards = page.locator(".home-flash .home-card, .home-card");
+    const cards = page.locator(".home-card");
     await cards.first().waitFor();
     const first = cards.nth(0);
     const second = cards.nth(1);
     const firstName = await first.locator(".home-card-name").innerText();
     const secondName = await second.locator(".home-card-name").innerText();
-    await first.getByRole("button", { name: "Ajouter au panier" }).click();
+    await first.getByRole("button", { name: "Ajouter au panier" }).tap();
     await page.getByText(`${firstName} ajouté au panier`).waitFor();
-    await first.getByRole("button", { name: "Ajouter au panier" }).click();
-    await second.getByRole("button", { name: "Ajouter au panier" }).click();
+    await first.getByRole("button", { name: "Ajouter au panier" }).tap();
+    await second.getByRole("button", { name: "Ajouter au panier" }).tap();
     await page.getByText(`${secondName} ajouté au panier`).waitFor();
     await expect.poll(() => deviceCart(shop)).toHaveLength(2);
     const guestCart = await deviceCart(shop);
     expect(guestCart.map(([, qty]) => qty)).toEqual([2, 1]);
 
-    await page.getByRole("button", { name: "Compte", exact: true }).click();
-    await page.getByRole("button", { name: "Se connecter" }).click();
+    await page.getByRole("button", { name: "Compte", exact: true }).tap();
+    await page.getByRole("button", { name: "Se connecter" }).tap();
     await page.getByLabel("Adresse email / Téléphone").fill(demoAccount.email);
     await page.getByLabel("Mot de passe", { exact: true }).fill(demoAccount.password);
-    await page.locator(".login-submit button").click();
+    await page.locator(".login-submit button").tap();
 
     await page.locator('.ui-nav-item[aria-current="page"]', { hasText: "Panier" }).waitFor();
     expect(await page.locator(".shell-title").innerText()).toBe("Panier");

@@ -43,9 +43,13 @@ async function bundle(): Promise<{ js: string; css: string }> {
     plugins: [preact()],
     // the app's build settings, unset, as in a build without a configured service
     define: Object.fromEntries(
-      ["__API_BASE_URL__", "__TILE_URL_TEMPLATE__", "__TILE_APP_ID__", "__SUPPORT_EMAIL__", "__PUSH_PUBLIC_KEY__"].map(
-        (name) => [name, '""'],
-      ),
+      [
+        "__API_BASE_URL__",
+        "__TILE_URL_TEMPLATE__",
+        "__TILE_APP_ID__",
+        "__SUPPORT_EMAIL__",
+        "__PUSH_PUBLIC_KEY__",
+      ].map((name) => [name, '""']),
     ),
     build: {
       write: false,
@@ -81,13 +85,18 @@ const html = `<!doctype html><html lang="fr"><head><meta charset="utf-8">
 // Served from 127.0.0.1 so the page has a real origin (image addresses resolve; they answer 404).
 const server = createServer((request, response) => {
   if (request.url === "/") response.writeHead(200, { "content-type": "text/html" }).end(html);
-  else if (request.url === "/bench.js") response.writeHead(200, { "content-type": "text/javascript" }).end(js);
+  else if (request.url === "/bench.js")
+    response.writeHead(200, { "content-type": "text/javascript" }).end(js);
   else response.writeHead(404).end();
 });
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const { port } = server.address() as AddressInfo;
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: CHROMIUM_ARGS,
+  headless: true,
+});
 let failed = false;
 try {
   const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
@@ -104,15 +113,24 @@ try {
   );
   const renders: { commit: number; layout: number }[] = [];
   for (let i = 0; i < RUNS; i++) {
-    renders.push(await page.evaluate((text) => (window as unknown as { bench: Bench }).bench.homeFirstRender(text), json));
+    renders.push(
+      await page.evaluate(
+        (text) => (window as unknown as { bench: Bench }).bench.homeFirstRender(text),
+        json,
+      ),
+    );
   }
 
   const decode = median(decoded.decode);
   const home = median(renders.map((r) => r.layout));
-  console.log(`catalogue: ${PRODUCTS} products, ${CATEGORIES} categories, ${(json.length / 1e6).toFixed(1)} MB of JSON`);
+  console.log(
+    `catalogue: ${PRODUCTS} products, ${CATEGORIES} categories, ${(json.length / 1e6).toFixed(1)} MB of JSON`,
+  );
   console.log(`decode (CatalogResponse.fromJson)      median ${ms(decode)}  budget ${DECODE_BUDGET_MS} ms`);
   console.log(`  JSON.parse + decode, for reference   median ${ms(median(decoded.parseAndDecode))}`);
-  console.log(`home first render (to DOM, then layout) median ${ms(home)}  budget ${HOME_RENDER_BUDGET_MS} ms`);
+  console.log(
+    `home first render (to DOM, then layout) median ${ms(home)}  budget ${HOME_RENDER_BUDGET_MS} ms`,
+  );
   console.log(`  to DOM committed                     median ${ms(median(renders.map((r) => r.commit)))}`);
   console.log(`(${RUNS} runs each)`);
   if (decode > DECODE_BUDGET_MS || home > HOME_RENDER_BUDGET_MS) {

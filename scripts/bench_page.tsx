@@ -1,8 +1,8 @@
 // Runs inside Chromium for scripts/bench.ts: the catalogue decoder and the home tab's first
 // render after its data arrives, timed with performance.now().
 import { render } from "preact";
-import { CarouselItem, CatalogResponse } from "../src/models/catalog.ts";
 import { CartStore } from "../src/models/cart_store.ts";
+import { CarouselItem, CatalogResponse } from "../src/models/catalog.ts";
 import { WishlistStore } from "../src/models/wishlist_store.ts";
 import { memoryPreferences } from "../src/platform/preferences.ts";
 import { HomeScreen } from "../src/screens/home_screen.tsx";
@@ -30,7 +30,9 @@ function decode(text: string, runs: number) {
 
 async function homeFirstRender(text: string) {
   const catalog = CatalogResponse.fromJson(JSON.parse(text).data);
-  const slides = [1, 2, 3].map((i) => new CarouselItem({ title: `Promotion ${i}`, image: `carousel/${i}.jpg` }));
+  const slides = [1, 2, 3].map(
+    (i) => new CarouselItem({ title: `Promotion ${i}`, image: `carousel/${i}.jpg` }),
+  );
   const root = document.createElement("div");
   root.style.height = "740px";
   document.body.append(root);

@@ -81,12 +81,12 @@ function segment(x: number, y: number, ax: number, ay: number, bx: number, by: n
 /** Colour at a point of the unit square. */
 function shade(x: number, y: number): number[] {
   // Bag body, centred in the maskable safe zone.
-  const body = roundedBox(x, y, 0.5, 0.56, 0.22, 0.19, 0.05);
-  // Handle: a ring above the body, its lower half hidden by the body.
-  const ring = Math.abs(Math.hypot(x - 0.5, y - 0.37) - 0.1) - 0.028;
-  const handle = y < 0.4 ? ring : 1;
+  const body = roundedBox(x, y, 0.5, 0.57, 0.24, 0.18, 0.04);
+  // Handle: a thin wide arch above the body, its lower half hidden by the body.
+  const ring = Math.abs(Math.hypot((x - 0.5) / 1.15, y - 0.4) - 0.1) - 0.02;
+  const handle = y < 0.42 ? ring : 1;
   // The V on the bag.
-  const v = Math.min(segment(x, y, 0.41, 0.48, 0.5, 0.65), segment(x, y, 0.5, 0.65, 0.59, 0.48)) - 0.034;
+  const v = Math.min(segment(x, y, 0.41, 0.5, 0.5, 0.66), segment(x, y, 0.5, 0.66, 0.59, 0.5)) - 0.032;
   if (body < 0 && v < 0) return DEEP;
   if (body < 0 || handle < 0) return WHITE;
   return BLUE;

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Account, expectFailure, newAccount, startTestService, type TestService } from "./test_support.ts";
+import {
+  type Account,
+  expectFailure,
+  newAccount,
+  startTestService,
+  type TestService,
+} from "./test_support.ts";
 
 let service: TestService;
 let account: Account;
@@ -10,7 +16,8 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const profileOf = async (token: string) => (await service.http.get("/account/profile", { token })).json.data.profile;
+const profileOf = async (token: string) =>
+  (await service.http.get("/account/profile", { token })).json.data.profile;
 
 // Smallest files of each kind, as their first bytes identify them.
 const PNG = Buffer.from(
@@ -25,9 +32,13 @@ describe("profile edits", () => {
   it("changes the e-mail, refusing an invalid one and one taken by another account", async () => {
     const other = await newAccount(service.http);
     const mine = await newAccount(service.http);
-    const changed = await service.http.post("/account/update-email", { email: " Nouvelle@Example.SN " }, {
-      token: mine.access,
-    });
+    const changed = await service.http.post(
+      "/account/update-email",
+      { email: " Nouvelle@Example.SN " },
+      {
+        token: mine.access,
+      },
+    );
     expect(changed.json.success).toBe(true);
     expect((await profileOf(mine.access)).email).toBe("nouvelle@example.sn");
     expectFailure(
@@ -49,15 +60,20 @@ describe("profile edits", () => {
     ["+33 6 12 34 56 78", "+33612345678"],
   ])("stores the phone %s as %s", async (typed, stored) => {
     const mine = await newAccount(service.http);
-    expect((await service.http.post("/account/update-phone", { phone: typed }, { token: mine.access })).json.success).toBe(
-      true,
-    );
+    expect(
+      (await service.http.post("/account/update-phone", { phone: typed }, { token: mine.access })).json
+        .success,
+    ).toBe(true);
     expect((await profileOf(mine.access)).telephone).toBe(stored);
   });
 
   it("refuses an empty phone and another account's phone", async () => {
     const other = await newAccount(service.http);
-    expectFailure(await service.http.post("/account/update-phone", { phone: "" }, { token: account.access }), 400, "invalid_phone");
+    expectFailure(
+      await service.http.post("/account/update-phone", { phone: "" }, { token: account.access }),
+      400,
+      "invalid_phone",
+    );
     expectFailure(
       await service.http.post("/account/update-phone", { phone: other.phone }, { token: account.access }),
       409,
@@ -67,8 +83,8 @@ describe("profile edits", () => {
 
   it("changes the password only with the current one, and signs out the other sessions", async () => {
     const mine = await newAccount(service.http);
-    const elsewhere = (await service.http.post("/auth/login", { email: mine.email, password: mine.password })).json.data
-      .tokens.access_token;
+    const elsewhere = (await service.http.post("/auth/login", { email: mine.email, password: mine.password }))
+      .json.data.tokens.access_token;
     const change = (current: string, next: string, confirm = next) =>
       service.http.post(
         "/account/update-password",
@@ -82,7 +98,9 @@ describe("profile edits", () => {
 
     expect((await service.http.get("/cart", { token: mine.access })).status).toBe(200);
     expectFailure(await service.http.get("/cart", { token: elsewhere }), 401, "unauthorized");
-    expect((await service.http.post("/auth/login", { email: mine.email, password: "nouveau12" })).json.success).toBe(true);
+    expect(
+      (await service.http.post("/auth/login", { email: mine.email, password: "nouveau12" })).json.success,
+    ).toBe(true);
   });
 
   it("keeps the notification preferences", async () => {
@@ -136,9 +154,13 @@ describe("profile photo", () => {
   it("replaces the previous photo file", async () => {
     const mine = await newAccount(service.http);
     const upload = () =>
-      service.http.post("/account/update-photo", { photo_base64: PNG.toString("base64"), file_name: "a.png" }, {
-        token: mine.access,
-      });
+      service.http.post(
+        "/account/update-photo",
+        { photo_base64: PNG.toString("base64"), file_name: "a.png" },
+        {
+          token: mine.access,
+        },
+      );
     const first = (await upload()).json.data.photo;
     const second = (await upload()).json.data.photo;
     expect(second).not.toBe(first);
@@ -153,9 +175,13 @@ describe("profile photo", () => {
     ["an empty photo", ""],
   ])("refuses %s and keeps the old photo", async (_label, encoded) => {
     const mine = await newAccount(service.http);
-    const answer = await service.http.post("/account/update-photo", { photo_base64: encoded, file_name: "x.png" }, {
-      token: mine.access,
-    });
+    const answer = await service.http.post(
+      "/account/update-photo",
+      { photo_base64: encoded, file_name: "x.png" },
+      {
+        token: mine.access,
+      },
+    );
     expectFailure(answer, 400, "invalid_request");
     expect((await profileOf(mine.access)).photo).toBe("");
   });
@@ -163,17 +189,25 @@ describe("profile photo", () => {
   it("refuses a photo over 5 MB, and a body over the photo limit", async () => {
     const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]);
     expectFailure(
-      await service.http.post("/account/update-photo", { photo_base64: big.toString("base64"), file_name: "big.png" }, {
-        token: account.access,
-      }),
+      await service.http.post(
+        "/account/update-photo",
+        { photo_base64: big.toString("base64"), file_name: "big.png" },
+        {
+          token: account.access,
+        },
+      ),
       400,
       "invalid_request",
     );
     const huge = Buffer.alloc(6 * 1024 * 1024).toString("base64");
     expectFailure(
-      await service.http.post("/account/update-photo", { photo_base64: huge, file_name: "huge.png" }, {
-        token: account.access,
-      }),
+      await service.http.post(
+        "/account/update-photo",
+        { photo_base64: huge, file_name: "huge.png" },
+        {
+          token: account.access,
+        },
+      ),
       413,
       "invalid_request",
     );
@@ -186,7 +220,11 @@ describe("device tokens", () => {
     const mine = await newAccount(service.http);
     const token = JSON.stringify({ endpoint: "https://push.example/abc", keys: { p256dh: "k", auth: "a" } });
     for (let i = 0; i < 2; i++) {
-      const answer = await service.http.post("/device-tokens/register", { token, platform: "web" }, { token: mine.access });
+      const answer = await service.http.post(
+        "/device-tokens/register",
+        { token, platform: "web" },
+        { token: mine.access },
+      );
       expect(answer.json.success).toBe(true);
     }
     const removed = await service.http.post("/device-tokens/unregister-current", {}, { token: mine.access });
@@ -202,7 +240,11 @@ describe("device tokens", () => {
       { token: "", platform: "android" },
       { token: "abc" },
     ]) {
-      expectFailure(await service.http.post("/device-tokens/register", body, { token: account.access }), 400, "invalid_request");
+      expectFailure(
+        await service.http.post("/device-tokens/register", body, { token: account.access }),
+        400,
+        "invalid_request",
+      );
     }
   });
 });

@@ -15,7 +15,13 @@ import { registerAuthRoutes } from "./routes/auth.ts";
 import { registerCartRoutes } from "./routes/cart.ts";
 import { createCatalogAnswers, registerCatalogRoutes } from "./routes/catalog.ts";
 import { registerChatRoutes } from "./routes/chats.ts";
-import { isServicePath, registerApp, registerDevRoutes, registerPictureRoutes, registerUploads } from "./routes/files.ts";
+import {
+  isServicePath,
+  registerApp,
+  registerDevRoutes,
+  registerPictureRoutes,
+  registerUploads,
+} from "./routes/files.ts";
 import { registerNotificationRoutes } from "./routes/notifications.ts";
 import { registerOrderRoutes } from "./routes/orders.ts";
 import { registerWishlistRoutes } from "./routes/wishlist.ts";
@@ -124,7 +130,9 @@ export async function startServer(options: StartOptions): Promise<RunningService
     bodyLimit: 64 * 1024,
     trustProxy: false,
     return503OnClosing: true,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+    },
   });
   app.decorateRequest("auth", null);
 
@@ -227,4 +235,3 @@ export async function startServer(options: StartOptions): Promise<RunningService
     },
   };
 }
-

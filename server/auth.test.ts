@@ -33,7 +33,9 @@ describe("registration and login", () => {
     }
 
     const login = await service.http.post("/auth/login", { email: body.email, password: body.password });
-    const profile = await service.http.get("/account/profile", { token: login.json.data.tokens.access_token });
+    const profile = await service.http.get("/account/profile", {
+      token: login.json.data.tokens.access_token,
+    });
     expect(profile.json.data.profile).toMatchObject({
       prenom: "Awa",
       nom: "Ndiaye",
@@ -51,13 +53,22 @@ describe("registration and login", () => {
   ])("refuses %s with invalid_credentials", async (_label, credentials) => {
     const account = await newAccount(service.http);
     const email = credentials.email || account.email;
-    expectFailure(await service.http.post("/auth/login", { ...credentials, email }), 401, "invalid_credentials");
+    expectFailure(
+      await service.http.post("/auth/login", { ...credentials, email }),
+      401,
+      "invalid_credentials",
+    );
   });
 
   it.each([
     ["an invalid e-mail", { email: "not-an-address" }, 400, "invalid_email"],
     ["a short password", { password: "12345", confirm_password: "12345" }, 400, "password_too_short"],
-    ["a different confirmation", { password: "secret12", confirm_password: "secret13" }, 400, "password_mismatch"],
+    [
+      "a different confirmation",
+      { password: "secret12", confirm_password: "secret13" },
+      400,
+      "password_mismatch",
+    ],
     ["an empty first name", { prenom: "" }, 400, "invalid_request"],
     ["a phone that is not one", { phone: "12ab" }, 400, "invalid_phone"],
   ])("refuses a registration with %s", async (_label, overrides, status, code) => {
@@ -99,7 +110,11 @@ describe("tokens", () => {
     expect((await service.http.get("/cart", { token: access2 })).json.success).toBe(true);
 
     // the spent token is refused, and its whole session with it
-    expectFailure(await service.http.post("/auth/refresh", { refresh_token: account.refresh }), 401, "unauthorized");
+    expectFailure(
+      await service.http.post("/auth/refresh", { refresh_token: account.refresh }),
+      401,
+      "unauthorized",
+    );
     expectFailure(await service.http.post("/auth/refresh", { refresh_token: refresh2 }), 401, "unauthorized");
     expectFailure(await service.http.get("/cart", { token: access2 }), 401, "unauthorized");
   });
@@ -112,18 +127,27 @@ describe("tokens", () => {
     for (const path of ["/cart", "/orders", "/chats", "/notifications", "/account/profile", "/wishlist"]) {
       expectFailure(await service.http.get(path, { token }), 401, "unauthorized");
     }
-    expectFailure(await service.http.post("/cart/add", { Id_produit: 1, Quantite: 1 }, { token }), 401, "unauthorized");
+    expectFailure(
+      await service.http.post("/cart/add", { Id_produit: 1, Quantite: 1 }, { token }),
+      401,
+      "unauthorized",
+    );
   });
 
-  it.skipIf(external)("lets an access token expire after 15 minutes, and a refresh brings a new one", async () => {
-    const account = await newAccount(service.http);
-    service.clock!.advance(14 * 60 * 1000);
-    expect((await service.http.get("/cart", { token: account.access })).status).toBe(200);
-    service.clock!.advance(61 * 1000);
-    expectFailure(await service.http.get("/cart", { token: account.access }), 401, "unauthorized");
-    const refreshed = await service.http.post("/auth/refresh", { refresh_token: account.refresh });
-    expect((await service.http.get("/cart", { token: refreshed.json.data.tokens.access_token })).status).toBe(200);
-  });
+  it.skipIf(external)(
+    "lets an access token expire after 15 minutes, and a refresh brings a new one",
+    async () => {
+      const account = await newAccount(service.http);
+      service.clock!.advance(14 * 60 * 1000);
+      expect((await service.http.get("/cart", { token: account.access })).status).toBe(200);
+      service.clock!.advance(61 * 1000);
+      expectFailure(await service.http.get("/cart", { token: account.access }), 401, "unauthorized");
+      const refreshed = await service.http.post("/auth/refresh", { refresh_token: account.refresh });
+      expect(
+        (await service.http.get("/cart", { token: refreshed.json.data.tokens.access_token })).status,
+      ).toBe(200);
+    },
+  );
 });
 
 describe.skipIf(external)("password recovery", () => {
@@ -135,10 +159,16 @@ describe.skipIf(external)("password recovery", () => {
 
   it("resets the password with the code sent to the e-mail, once, and signs out every session", async () => {
     const account = await newAccount(service.http);
-    expect((await service.http.post("/auth/password/forgot", { email: account.email })).json.success).toBe(true);
+    expect((await service.http.post("/auth/password/forgot", { email: account.email })).json.success).toBe(
+      true,
+    );
     const code = await codeFor(account.email);
 
-    const reset = await service.http.post("/auth/password/reset", { email: account.email, code, password: "nouveau1" });
+    const reset = await service.http.post("/auth/password/reset", {
+      email: account.email,
+      code,
+      password: "nouveau1",
+    });
     expect(reset.json.success).toBe(true);
     expectFailure(await service.http.get("/cart", { token: account.access }), 401, "unauthorized");
     expectFailure(
@@ -146,9 +176,9 @@ describe.skipIf(external)("password recovery", () => {
       401,
       "invalid_credentials",
     );
-    expect((await service.http.post("/auth/login", { email: account.email, password: "nouveau1" })).json.success).toBe(
-      true,
-    );
+    expect(
+      (await service.http.post("/auth/login", { email: account.email, password: "nouveau1" })).json.success,
+    ).toBe(true);
     // the code is spent
     expectFailure(
       await service.http.post("/auth/password/reset", { email: account.email, code, password: "encore12" }),
@@ -168,7 +198,11 @@ describe.skipIf(external)("password recovery", () => {
     const forgot = await service.http.post("/auth/password/forgot", { email: "personne@example.sn" });
     expect(forgot.json.success).toBe(true);
     expectFailure(
-      await service.http.post("/auth/password/reset", { email: "personne@example.sn", code: "123456", password: "abcdef" }),
+      await service.http.post("/auth/password/reset", {
+        email: "personne@example.sn",
+        code: "123456",
+        password: "abcdef",
+      }),
       400,
       "invalid_account_or_code",
     );
@@ -181,7 +215,11 @@ describe.skipIf(external)("password recovery", () => {
     const wrong = code === "000000" ? "000001" : "000000";
     for (let i = 0; i < 5; i++) {
       expectFailure(
-        await service.http.post("/auth/password/reset", { email: account.email, code: wrong, password: "nouveau1" }),
+        await service.http.post("/auth/password/reset", {
+          email: account.email,
+          code: wrong,
+          password: "nouveau1",
+        }),
         400,
         "invalid_account_or_code",
       );
@@ -196,7 +234,11 @@ describe.skipIf(external)("password recovery", () => {
     const fresh = await codeFor(account.email);
     service.clock!.advance(15 * 60 * 1000 + 1);
     expectFailure(
-      await service.http.post("/auth/password/reset", { email: account.email, code: fresh, password: "nouveau1" }),
+      await service.http.post("/auth/password/reset", {
+        email: account.email,
+        code: fresh,
+        password: "nouveau1",
+      }),
       400,
       "expired_code",
     );
@@ -236,7 +278,12 @@ describe.skipIf(external)("secrets at rest and rate limits", () => {
       const refreshed = await logged.http.post("/auth/refresh", { refresh_token: account.refresh });
       await logged.http.post("/auth/password/forgot", { email: account.email });
       const log = lines.join("");
-      for (const secret of [account.password, account.access, account.refresh, refreshed.json.data.tokens.access_token]) {
+      for (const secret of [
+        account.password,
+        account.access,
+        account.refresh,
+        refreshed.json.data.tokens.access_token,
+      ]) {
         expect(log).not.toContain(secret);
       }
       expect(log).toMatch(/password reset code for account \d+: \d{6}/);
@@ -248,7 +295,8 @@ describe.skipIf(external)("secrets at rest and rate limits", () => {
   it("throttles login attempts per address", async () => {
     const limited = await startTestService({ rateLimits: { login: { max: 3, windowMs: 60_000 } } });
     try {
-      const attempt = () => limited.http.post("/auth/login", { email: "x@example.sn", password: "nope-nope" });
+      const attempt = () =>
+        limited.http.post("/auth/login", { email: "x@example.sn", password: "nope-nope" });
       for (let i = 0; i < 3; i++) expect((await attempt()).status).toBe(401);
       const refused = await attempt();
       expectFailure(refused, 429, "too_many_requests");

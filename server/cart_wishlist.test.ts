@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Account, expectFailure, newAccount, startTestService, type TestService } from "./test_support.ts";
+import {
+  type Account,
+  expectFailure,
+  newAccount,
+  startTestService,
+  type TestService,
+} from "./test_support.ts";
 
 let service: TestService;
 let account: Account;
@@ -77,10 +83,18 @@ describe("cart", () => {
     ["malformed JSON", '{"Id_produit": 1, "Quantite": ', "application/json", 400],
     ["an empty body", "", "application/json", 400],
     ["a form body", "Id_produit=1&Quantite=2", "application/x-www-form-urlencoded", 415],
-    ["a prototype-polluting body", '{"Id_produit":1,"Quantite":1,"__proto__":{"x":1}}', "application/json", 400],
+    [
+      "a prototype-polluting body",
+      '{"Id_produit":1,"Quantite":1,"__proto__":{"x":1}}',
+      "application/json",
+      400,
+    ],
   ])("refuses %s and stores nothing", async (_label, body, type, status) => {
     const mine = await newAccount(service.http);
-    const answer = await service.http.postRaw("/cart/add", body, { token: mine.access, headers: { "Content-Type": type } });
+    const answer = await service.http.postRaw("/cart/add", body, {
+      token: mine.access,
+      headers: { "Content-Type": type },
+    });
     expectFailure(answer, status, "invalid_request");
     expect(answer.text).not.toMatch(/at .*\.(ts|js):\d+/);
     expect((await cartOf(mine.access)).items).toEqual([]);
@@ -88,7 +102,11 @@ describe("cart", () => {
 
   it("refuses an oversized body", async () => {
     const body = JSON.stringify({ Id_produit: 1, Quantite: 1, pad: "x".repeat(100_000) });
-    expectFailure(await service.http.postRaw("/cart/add", body, { token: account.access }), 413, "invalid_request");
+    expectFailure(
+      await service.http.postRaw("/cart/add", body, { token: account.access }),
+      413,
+      "invalid_request",
+    );
   });
 
   it("keeps each account's cart to itself", async () => {

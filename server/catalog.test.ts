@@ -56,7 +56,11 @@ describe("catalogue", () => {
       expect(picture.status, record.image).toBe(200);
       expect(picture.headers.get("content-type")).toContain("image/svg+xml");
     }
-    for (const path of ["/uploads/products/999999.svg", "/uploads/products/1.png", "/uploads/categories/x.svg"]) {
+    for (const path of [
+      "/uploads/products/999999.svg",
+      "/uploads/products/1.png",
+      "/uploads/categories/x.svg",
+    ]) {
       expect((await fetch(`${service.root}${path}`)).status, path).toBe(404);
     }
   });
@@ -65,7 +69,9 @@ describe("catalogue", () => {
     const plain = await fetch(`${service.root}/api/v1/sync/catalog`);
     const etag = plain.headers.get("etag")!;
     const plainText = await plain.text();
-    const zipped = await fetch(`${service.root}/api/v1/sync/catalog`, { headers: { "Accept-Encoding": "gzip" } });
+    const zipped = await fetch(`${service.root}/api/v1/sync/catalog`, {
+      headers: { "Accept-Encoding": "gzip" },
+    });
     // fetch unpacks gzip itself; the header shows it was sent compressed
     expect(zipped.headers.get("content-encoding")).toBe("gzip");
     expect(await zipped.text()).toBe(plainText);
@@ -82,14 +88,17 @@ describe("map tiles", () => {
     expect(await tile.text()).toContain("15/14954/15066");
   });
 
-  it.each(["/tiles/2/4/0.svg", "/tiles/2/0/9.svg", "/tiles/23/0/0.svg", "/tiles/a/0/0.svg", "/tiles/1/0/0.png"])(
-    "refuses %s",
-    async (path) => {
-      const answer = await fetch(`${service.root}${path}`);
-      expect(answer.status).toBeGreaterThanOrEqual(400);
-      expect((await answer.json()).success).toBe(false);
-    },
-  );
+  it.each([
+    "/tiles/2/4/0.svg",
+    "/tiles/2/0/9.svg",
+    "/tiles/23/0/0.svg",
+    "/tiles/a/0/0.svg",
+    "/tiles/1/0/0.png",
+  ])("refuses %s", async (path) => {
+    const answer = await fetch(`${service.root}${path}`);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect((await answer.json()).success).toBe(false);
+  });
 });
 
 describe("unknown paths", () => {

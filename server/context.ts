@@ -58,7 +58,11 @@ export function rateLimited(ctx: ServiceContext, kind: keyof RateLimits) {
     const wait = ctx.limiters?.[kind].hit(request.ip);
     if (wait !== undefined) {
       reply.header("Retry-After", String(wait));
-      throw new ServiceError(429, "too_many_requests", "Trop de tentatives. Réessayez dans quelques minutes.");
+      throw new ServiceError(
+        429,
+        "too_many_requests",
+        "Trop de tentatives. Réessayez dans quelques minutes.",
+      );
     }
   };
 }

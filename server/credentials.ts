@@ -74,7 +74,9 @@ export class TokenService {
   startSession(userId: number): IssuedTokens {
     const now = this.clock.now();
     return this.db.transaction(() => {
-      const session = this.db.prepare("INSERT INTO sessions (user_id, created_at) VALUES (?, ?)").run(userId, now);
+      const session = this.db
+        .prepare("INSERT INTO sessions (user_id, created_at) VALUES (?, ?)")
+        .run(userId, now);
       return this.issue(Number(session.lastInsertRowid), now);
     })();
   }
@@ -128,13 +130,17 @@ export class TokenService {
         return undefined;
       }
       if (row.expiresAt <= now) return undefined;
-      this.db.prepare("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?").run(now, sha256(refreshToken));
+      this.db
+        .prepare("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?")
+        .run(now, sha256(refreshToken));
       return this.issue(row.sessionId, now);
     })();
   }
 
   revokeSession(sessionId: number): void {
-    this.db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(this.clock.now(), sessionId);
+    this.db
+      .prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL")
+      .run(this.clock.now(), sessionId);
     this.db.prepare("DELETE FROM access_tokens WHERE session_id = ?").run(sessionId);
     this.db.prepare("DELETE FROM refresh_tokens WHERE session_id = ?").run(sessionId);
   }

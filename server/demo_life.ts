@@ -19,13 +19,19 @@ export const SUPPORT_REPLY_MS = 4_000;
 
 const MESSAGES: Record<string, { title: string; message: (id: number) => string }> = {
   approved: { title: "Commande validée", message: (id) => `Votre commande #${id} a été validée.` },
-  assigned: { title: "Livreur assigné", message: (id) => `Un livreur a été assigné à votre commande #${id}.` },
+  assigned: {
+    title: "Livreur assigné",
+    message: (id) => `Un livreur a été assigné à votre commande #${id}.`,
+  },
   picked_up: { title: "Commande récupérée", message: (id) => `Le livreur a récupéré votre commande #${id}.` },
   in_transit: {
     title: "Commande en route",
     message: (id) => `Votre commande #${id} est en cours de livraison. Suivez le livreur sur la carte.`,
   },
-  arrived: { title: "Livreur arrivé", message: (id) => `Le livreur est arrivé à l'adresse de la commande #${id}.` },
+  arrived: {
+    title: "Livreur arrivé",
+    message: (id) => `Le livreur est arrivé à l'adresse de la commande #${id}.`,
+  },
   delivered: {
     title: "Commande livrée",
     message: (id) => `Votre commande #${id} a été livrée. Merci pour votre confiance !`,
@@ -118,7 +124,9 @@ export class DemoLife {
 
   orderCreated(orderId: number): void {
     const now = this.ctx.clock.now();
-    this.ctx.db.prepare("UPDATE orders SET next_step_at = ? WHERE id = ?").run(now + STEPS.pending_review.after, orderId);
+    this.ctx.db
+      .prepare("UPDATE orders SET next_step_at = ? WHERE id = ?")
+      .run(now + STEPS.pending_review.after, orderId);
   }
 
   customerWrote(chatId: number): void {
@@ -138,7 +146,9 @@ export class DemoLife {
     for (const order of due) this.advance(order, now);
 
     const moving = db
-      .prepare("SELECT id, moving_since FROM orders WHERE next_point_at IS NOT NULL AND next_point_at <= ? LIMIT 200")
+      .prepare(
+        "SELECT id, moving_since FROM orders WHERE next_point_at IS NOT NULL AND next_point_at <= ? LIMIT 200",
+      )
       .all(now) as { id: number; moving_since: number }[];
     for (const order of moving) {
       this.addPoint(order.id, routePosition(order.id, (now - order.moving_since) / MOVING_MS), now);
@@ -150,7 +160,9 @@ export class DemoLife {
       .all(now) as { id: number }[];
     for (const chat of chats) {
       const last = db
-        .prepare("SELECT text FROM chat_messages WHERE chat_id = ? AND from_customer = 1 ORDER BY id DESC LIMIT 1")
+        .prepare(
+          "SELECT text FROM chat_messages WHERE chat_id = ? AND from_customer = 1 ORDER BY id DESC LIMIT 1",
+        )
         .get(chat.id) as { text: string } | undefined;
       db.transaction(() => {
         addMessage(this.ctx, chat.id, false, supportAnswer(last?.text ?? ""));
@@ -178,7 +190,11 @@ export class DemoLife {
       if (status === "assigned") {
         db.prepare("UPDATE orders SET driver_id = ? WHERE id = ?").run(1 + (order.id % 12), order.id);
       } else if (status === "picked_up") {
-        db.prepare("UPDATE orders SET moving_since = ?, next_point_at = ? WHERE id = ?").run(now, now, order.id);
+        db.prepare("UPDATE orders SET moving_since = ?, next_point_at = ? WHERE id = ?").run(
+          now,
+          now,
+          order.id,
+        );
       } else if (status === "arrived") {
         db.prepare("UPDATE orders SET next_point_at = NULL WHERE id = ?").run(order.id);
         this.addPoint(order.id, routePosition(order.id, 1), now);
@@ -194,7 +210,9 @@ export class DemoLife {
   }
 
   private addPoint(orderId: number, [lat, lng]: LatLng, at: number): void {
-    this.ctx.db.prepare("INSERT INTO tracking_points (order_id, lat, lng, at) VALUES (?, ?, ?, ?)").run(orderId, lat, lng, at);
+    this.ctx.db
+      .prepare("INSERT INTO tracking_points (order_id, lat, lng, at) VALUES (?, ?, ?, ?)")
+      .run(orderId, lat, lng, at);
   }
 }
 
@@ -214,7 +232,9 @@ export async function seedDemoAccount(ctx: ServiceContext, password: string): Pr
       )
       .run(DEMO_EMAIL, "+221770000001", "Aminata", "Diop", "Rue 10, Mermoz, Dakar", hash, dayAgo - 3_600_000);
     const userId = Number(user.lastInsertRowid);
-    const products = db.prepare("SELECT id, name, price, image FROM products WHERE id IN (1, 11, 31)").all() as {
+    const products = db
+      .prepare("SELECT id, name, price, image FROM products WHERE id IN (1, 11, 31)")
+      .all() as {
       id: number;
       name: string;
       price: number | null;
@@ -231,7 +251,11 @@ export async function seedDemoAccount(ctx: ServiceContext, password: string): Pr
       client_order_id: `app-${dayAgo}`,
       payment_method: "cash_on_delivery",
       items,
-      delivery: { recipient_name: "Aminata Diop", recipient_phone: "+221770000001", address: "Rue 10, Mermoz, Dakar" },
+      delivery: {
+        recipient_name: "Aminata Diop",
+        recipient_phone: "+221770000001",
+        address: "Rue 10, Mermoz, Dakar",
+      },
       total: items.reduce((sum, it) => sum + it.price * it.qty, 0),
     };
     const order = db
@@ -253,7 +277,13 @@ export async function seedDemoAccount(ctx: ServiceContext, password: string): Pr
     }
     db.prepare(
       "INSERT INTO notifications (user_id, type, title, message, link, is_read, created_at) VALUES (?, 'order', ?, ?, ?, 1, ?)",
-    ).run(userId, "Commande livrée", MESSAGES.delivered.message(orderId), `orders/${orderId}`, dayAgo + 185_000);
+    ).run(
+      userId,
+      "Commande livrée",
+      MESSAGES.delivered.message(orderId),
+      `orders/${orderId}`,
+      dayAgo + 185_000,
+    );
     db.prepare(
       "INSERT INTO notifications (user_id, type, title, message, link, is_read, created_at) VALUES (?, 'info', ?, ?, NULL, 0, ?)",
     ).run(
@@ -265,6 +295,11 @@ export async function seedDemoAccount(ctx: ServiceContext, password: string): Pr
   })();
   const userId = (db.prepare("SELECT id FROM users WHERE email = ?").get(DEMO_EMAIL) as { id: number }).id;
   const chatId = openChat(ctx, userId, "Support");
-  addMessage(ctx, chatId, false, "Bonjour Aminata, bienvenue chez Velmora ! Écrivez-nous ici pour toute question.");
+  addMessage(
+    ctx,
+    chatId,
+    false,
+    "Bonjour Aminata, bienvenue chez Velmora ! Écrivez-nous ici pour toute question.",
+  );
   return true;
 }

@@ -12,7 +12,8 @@ export class ServiceError extends Error {
   }
 }
 
-export const invalidRequest = (message = "Requête invalide") => new ServiceError(400, "invalid_request", message);
+export const invalidRequest = (message = "Requête invalide") =>
+  new ServiceError(400, "invalid_request", message);
 export const notFound = (message = "Introuvable") => new ServiceError(404, "not_found", message);
 export const unauthorized = () => new ServiceError(401, "unauthorized", "Non autorisé");
 

@@ -38,9 +38,11 @@ export class Notifier {
   }
 
   private async deliver(token: string, n: NewNotification): Promise<void> {
-    const outcome = await this.push(token, { title: n.title, body: n.message, data: { link: n.link ?? "" } }).catch(
-      () => "failed" as const,
-    );
+    const outcome = await this.push(token, {
+      title: n.title,
+      body: n.message,
+      data: { link: n.link ?? "" },
+    }).catch(() => "failed" as const);
     if (outcome === "gone") {
       // the browser dropped this subscription; stop sending to it
       this.db.prepare("DELETE FROM device_tokens WHERE token = ?").run(token);

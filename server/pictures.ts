@@ -6,7 +6,22 @@ export function escapeXml(text: string): string {
 
 const FONT = "system-ui, -apple-system, 'Segoe UI', Roboto, Arial, sans-serif";
 
-const SMALL_WORDS = new Set(["de", "du", "des", "la", "le", "les", "l", "d", "en", "et", "à", "au", "aux", "pour"]);
+const SMALL_WORDS = new Set([
+  "de",
+  "du",
+  "des",
+  "la",
+  "le",
+  "les",
+  "l",
+  "d",
+  "en",
+  "et",
+  "à",
+  "au",
+  "aux",
+  "pour",
+]);
 
 /** Two capitals from the first meaningful words: "Jus de bissap 1 L" gives "JB". */
 export function initials(name: string): string {
@@ -61,7 +76,7 @@ export function drawSlidePicture(title: string, hue: number): string {
   const lines: string[] = [];
   for (const word of words) {
     const last = lines[lines.length - 1];
-    if (last !== undefined && (last + " " + word).length <= 26) lines[lines.length - 1] = `${last} ${word}`;
+    if (last !== undefined && `${last} ${word}`.length <= 26) lines[lines.length - 1] = `${last} ${word}`;
     else lines.push(word);
   }
   const text = lines

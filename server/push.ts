@@ -90,11 +90,16 @@ export function createWebPushSender(options: WebPushOptions): PushSender {
     } catch {
       return "skipped";
     }
-    if (url.protocol !== "https:" && !(options.allowHttpEndpoints && url.protocol === "http:")) return "skipped";
+    if (url.protocol !== "https:" && !(options.allowHttpEndpoints && url.protocol === "http:"))
+      return "skipped";
     let details: ReturnType<typeof webpush.generateRequestDetails>;
     try {
       details = webpush.generateRequestDetails(subscription, JSON.stringify(message), {
-        vapidDetails: { subject: options.subject, publicKey: options.keys.publicKey, privateKey: options.keys.privateKey },
+        vapidDetails: {
+          subject: options.subject,
+          publicKey: options.keys.publicKey,
+          privateKey: options.keys.privateKey,
+        },
         TTL: 3600,
       });
     } catch {

@@ -122,7 +122,13 @@ export class Http {
   async send(method: string, path: string, body: string | undefined, options: CallOptions): Promise<Answer> {
     const headers: Record<string, string> = { "Content-Type": "application/json", ...options.headers };
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
-    const url = path.startsWith("/api/") || path.startsWith("/uploads/") || path.startsWith("/tiles/") || path.startsWith("/__dev/") ? path : `/api/v1${path}`;
+    const url =
+      path.startsWith("/api/") ||
+      path.startsWith("/uploads/") ||
+      path.startsWith("/tiles/") ||
+      path.startsWith("/__dev/")
+        ? path
+        : `/api/v1${path}`;
     const response = await fetch(`${this.root}${url}`, { method, headers, body });
     const text = await response.text();
     let json: unknown;

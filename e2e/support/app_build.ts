@@ -1,7 +1,7 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { inject } from "vitest";
+import { afterAll, inject } from "vitest";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 
@@ -22,7 +22,7 @@ export async function buildApp(): Promise<string> {
     await build({
       root: ROOT,
       configFile: join(ROOT, "vite.config.ts"),
-      logLevel: "error",
+      logLevel: "silent",
       build: { outDir, emptyOutDir: true },
     });
   } finally {
@@ -32,6 +32,11 @@ export async function buildApp(): Promise<string> {
 }
 
 let local: Promise<string> | undefined;
+// Registered when a test file imports this module, so a file's own build goes with the file.
+afterAll(async () => {
+  if (local) rmSync(await local, { recursive: true, force: true });
+  local = undefined;
+});
 
 /** The built app: the run's shared build when the global set-up made one, else one per test file. */
 export function builtApp(): Promise<string> {

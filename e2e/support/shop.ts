@@ -38,7 +38,14 @@ export async function openShop(): Promise<Journey> {
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: "fr-FR" });
+    // a phone: touch screen, taps rather than mouse clicks
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: "fr-FR",
+    });
     const page = await context.newPage();
     const opened = browser;
     return {

@@ -123,7 +123,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     async (request) => {
       const { userId } = authOf(request);
       const encoded = request.body.photo_base64.replace(DATA_URL_PREFIX, "");
-      if (encoded.length % 4 !== 0 || !BASE64.test(encoded)) throw invalidRequest("Photo illisible (Base64 attendu)");
+      if (encoded.length % 4 !== 0 || !BASE64.test(encoded))
+        throw invalidRequest("Photo illisible (Base64 attendu)");
       const bytes = Buffer.from(encoded, "base64");
       if (bytes.length === 0) throw invalidRequest("Photo vide");
       if (bytes.length > MAX_PHOTO_BYTES) throw invalidRequest("Photo trop volumineuse (5 Mo au plus)");
@@ -134,7 +135,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       const folder = join(ctx.uploadsDir, "users");
       mkdirSync(folder, { recursive: true });
       writeFileSync(join(folder, name), bytes, { mode: 0o644 });
-      const previous = (ctx.db.prepare("SELECT photo FROM users WHERE id = ?").get(userId) as { photo: string }).photo;
+      const previous = (
+        ctx.db.prepare("SELECT photo FROM users WHERE id = ?").get(userId) as { photo: string }
+      ).photo;
       const photo = `uploads/users/${name}`;
       ctx.db.prepare("UPDATE users SET photo = ? WHERE id = ?").run(photo, userId);
       const old = /^uploads\/users\/([0-9]+-[0-9a-f]{24}\.(png|jpg|webp|gif))$/.exec(previous);
@@ -149,12 +152,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     },
   );
 
-  app.get("/account/notification-preferences", { onRequest, schema: { querystring: emptyQuery } }, async (request) => {
-    const row = ctx.db
-      .prepare("SELECT email_enabled, sms_enabled FROM users WHERE id = ?")
-      .get(authOf(request).userId) as { email_enabled: number; sms_enabled: number };
-    return ok({ preferences: { email_enabled: row.email_enabled === 1, sms_enabled: row.sms_enabled === 1 } });
-  });
+  app.get(
+    "/account/notification-preferences",
+    { onRequest, schema: { querystring: emptyQuery } },
+    async (request) => {
+      const row = ctx.db
+        .prepare("SELECT email_enabled, sms_enabled FROM users WHERE id = ?")
+        .get(authOf(request).userId) as { email_enabled: number; sms_enabled: number };
+      return ok({
+        preferences: { email_enabled: row.email_enabled === 1, sms_enabled: row.sms_enabled === 1 },
+      });
+    },
+  );
 
   app.post<{ Body: { email_enabled: boolean; sms_enabled: boolean } }>(
     "/account/notification-preferences",

@@ -105,9 +105,15 @@ export function acceptPhone(ctx: ServiceContext, raw: string, ownerId?: number):
   const phone = normalizePhone(raw);
   if (phone === "") return "";
   if (!isPlausiblePhone(phone)) throw new ServiceError(400, "invalid_phone", "Numéro de téléphone invalide");
-  const holder = ctx.db.prepare("SELECT id FROM users WHERE phone = ?").get(phone) as { id: number } | undefined;
+  const holder = ctx.db.prepare("SELECT id FROM users WHERE phone = ?").get(phone) as
+    | { id: number }
+    | undefined;
   if (holder && holder.id !== ownerId) {
-    throw new ServiceError(409, "phone_exists", "Ce numéro de téléphone est déjà utilisé par un autre compte");
+    throw new ServiceError(
+      409,
+      "phone_exists",
+      "Ce numéro de téléphone est déjà utilisé par un autre compte",
+    );
   }
   return phone;
 }
@@ -115,8 +121,11 @@ export function acceptPhone(ctx: ServiceContext, raw: string, ownerId?: number):
 export function acceptEmail(ctx: ServiceContext, raw: string, ownerId?: number): string {
   const email = normalizeEmail(raw);
   if (!isValidEmail(email)) throw new ServiceError(400, "invalid_email", "Adresse e-mail invalide");
-  const holder = ctx.db.prepare("SELECT id FROM users WHERE email = ?").get(email) as { id: number } | undefined;
-  if (holder && holder.id !== ownerId) throw new ServiceError(409, "email_exists", "Cet email est déjà utilisé");
+  const holder = ctx.db.prepare("SELECT id FROM users WHERE email = ?").get(email) as
+    | { id: number }
+    | undefined;
+  if (holder && holder.id !== ownerId)
+    throw new ServiceError(409, "email_exists", "Cet email est déjà utilisé");
   return email;
 }
 
@@ -167,11 +176,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     },
   );
 
-  app.post<{ Body: { refresh_token: string } }>("/auth/refresh", { schema: { body: refreshBody } }, async (request) => {
-    const tokens = ctx.tokens.refresh(request.body.refresh_token);
-    if (!tokens) throw unauthorized();
-    return ok({ tokens });
-  });
+  app.post<{ Body: { refresh_token: string } }>(
+    "/auth/refresh",
+    { schema: { body: refreshBody } },
+    async (request) => {
+      const tokens = ctx.tokens.refresh(request.body.refresh_token);
+      if (!tokens) throw unauthorized();
+      return ok({ tokens });
+    },
+  );
 
   app.post<{ Body: { email: string } }>(
     "/auth/password/forgot",

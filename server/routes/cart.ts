@@ -31,7 +31,13 @@ export function readCart(ctx: ServiceContext, userId: number) {
        FROM cart_items c LEFT JOIN products p ON p.id = c.product_id
        WHERE c.user_id = ? ORDER BY c.id`,
     )
-    .all(userId) as { id: number; quantity: number; name: string | null; price: number | null; image: string | null }[];
+    .all(userId) as {
+    id: number;
+    quantity: number;
+    name: string | null;
+    price: number | null;
+    image: string | null;
+  }[];
   const total = items.reduce((sum, line) => sum + (line.price ?? 0) * line.quantity, 0);
   return { items, total };
 }
@@ -54,7 +60,9 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const next = (line?.quantity ?? 0) + quantity;
       if (next > MAX_LINE_QUANTITY) throw invalidRequest("Quantité trop élevée");
       if (line) {
-        ctx.db.prepare("UPDATE cart_items SET quantity = ? WHERE user_id = ? AND product_id = ?").run(next, userId, productId);
+        ctx.db
+          .prepare("UPDATE cart_items SET quantity = ? WHERE user_id = ? AND product_id = ?")
+          .run(next, userId, productId);
       } else {
         ctx.db
           .prepare("INSERT INTO cart_items (user_id, product_id, quantity) VALUES (?, ?, ?)")

@@ -51,7 +51,9 @@ export class CachedAnswer {
 function catalogData(db: Db) {
   const categories = (
     db
-      .prepare("SELECT id, name, image, presentation, status, updated_at FROM categories ORDER BY position, id")
+      .prepare(
+        "SELECT id, name, image, presentation, status, updated_at FROM categories ORDER BY position, id",
+      )
       .all() as { updated_at: number }[]
   ).map((c) => ({ ...c, updated_at: formatTimestamp(c.updated_at) }));
   const products = (
@@ -70,7 +72,10 @@ function carouselData(db: Db) {
 }
 
 export function createCatalogAnswers(db: Db) {
-  return { catalog: new CachedAnswer(() => catalogData(db)), carousel: new CachedAnswer(() => carouselData(db)) };
+  return {
+    catalog: new CachedAnswer(() => catalogData(db)),
+    carousel: new CachedAnswer(() => carouselData(db)),
+  };
 }
 
 export function registerCatalogRoutes(

@@ -1,5 +1,13 @@
 import type { FastifyInstance } from "fastify";
-import { authOf, emptyQuery, idParams, limitQuery, readLimit, requireAuth, type ServiceContext } from "../context.ts";
+import {
+  authOf,
+  emptyQuery,
+  idParams,
+  limitQuery,
+  readLimit,
+  requireAuth,
+  type ServiceContext,
+} from "../context.ts";
 import { invalidRequest, notFound, ok } from "../errors.ts";
 import { formatTimestamp } from "../time.ts";
 
@@ -23,19 +31,32 @@ export function messageJson(row: MessageRow) {
 }
 
 /** Adds a message to a thread and moves the thread to the top of the list. */
-export function addMessage(ctx: ServiceContext, chatId: number, fromCustomer: boolean, text: string): MessageRow {
+export function addMessage(
+  ctx: ServiceContext,
+  chatId: number,
+  fromCustomer: boolean,
+  text: string,
+): MessageRow {
   const now = ctx.clock.now();
   const result = ctx.db
     .prepare("INSERT INTO chat_messages (chat_id, from_customer, text, sent_at) VALUES (?, ?, ?, ?)")
     .run(chatId, fromCustomer ? 1 : 0, text, now);
   ctx.db.prepare("UPDATE chats SET updated_at = ? WHERE id = ?").run(now, chatId);
-  return { id: Number(result.lastInsertRowid), from_customer: fromCustomer ? 1 : 0, text, attachment: null, sent_at: now };
+  return {
+    id: Number(result.lastInsertRowid),
+    from_customer: fromCustomer ? 1 : 0,
+    text,
+    attachment: null,
+    sent_at: now,
+  };
 }
 
 function ownChat(ctx: ServiceContext, userId: number, chatId: number) {
   const row = ctx.db
     .prepare("SELECT id, subject, created_at, updated_at FROM chats WHERE id = ? AND user_id = ?")
-    .get(chatId, userId) as { id: number; subject: string; created_at: number; updated_at: number } | undefined;
+    .get(chatId, userId) as
+    | { id: number; subject: string; created_at: number; updated_at: number }
+    | undefined;
   if (!row) throw notFound("Conversation introuvable");
   return row;
 }

@@ -36,7 +36,11 @@ export function registerPictureRoutes(app: FastifyInstance, ctx: ServiceContext)
             | undefined)
         : undefined;
       if (!row) return notFoundReply(reply);
-      return sendSvg(reply, drawBadgePicture(row.name, categoryHue(row.categorie_id) + (row.id % 5) * 7, row.id), 86400);
+      return sendSvg(
+        reply,
+        drawBadgePicture(row.name, categoryHue(row.categorie_id) + (row.id % 5) * 7, row.id),
+        86400,
+      );
     },
   );
 
@@ -126,7 +130,8 @@ const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|svg|png|web
 /** The built app at "/"; unknown paths fall back to index.html except under the service's own prefixes. */
 export async function registerApp(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
   if (!staticDir) return;
-  if (!existsSync(staticDir)) throw new Error(`the app folder ${staticDir} does not exist (run the build first)`);
+  if (!existsSync(staticDir))
+    throw new Error(`the app folder ${staticDir} does not exist (run the build first)`);
   await app.register(fastifyStatic, {
     root: staticDir,
     prefix: "/",
@@ -135,7 +140,10 @@ export async function registerApp(app: FastifyInstance, staticDir: string | unde
     dotfiles: "deny",
     cacheControl: false,
     setHeaders(res, path) {
-      res.setHeader("Cache-Control", HASHED_ASSET.test(path) ? "public, max-age=31536000, immutable" : "no-cache");
+      res.setHeader(
+        "Cache-Control",
+        HASHED_ASSET.test(path) ? "public, max-age=31536000, immutable" : "no-cache",
+      );
     },
   });
 }

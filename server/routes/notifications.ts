@@ -14,7 +14,9 @@ import { formatTimestamp } from "../time.ts";
 
 function unreadCount(ctx: ServiceContext, userId: number): number {
   return (
-    ctx.db.prepare("SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0").get(userId) as {
+    ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0")
+      .get(userId) as {
       n: number;
     }
   ).n;
@@ -53,8 +55,10 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
     },
   );
 
-  app.get("/notifications/unread-count", { onRequest, schema: { querystring: emptyQuery } }, async (request) =>
-    ok({ unread: unreadCount(ctx, authOf(request).userId) }),
+  app.get(
+    "/notifications/unread-count",
+    { onRequest, schema: { querystring: emptyQuery } },
+    async (request) => ok({ unread: unreadCount(ctx, authOf(request).userId) }),
   );
 
   app.post<{ Params: { id: string } }>(
@@ -101,11 +105,15 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
     },
   );
 
-  app.post("/device-tokens/unregister-current", { onRequest, schema: { body: emptyBody } }, async (request) => {
-    const { userId, sessionId } = authOf(request);
-    const result = ctx.db
-      .prepare("DELETE FROM device_tokens WHERE user_id = ? AND session_id = ?")
-      .run(userId, sessionId);
-    return ok({ removed: result.changes });
-  });
+  app.post(
+    "/device-tokens/unregister-current",
+    { onRequest, schema: { body: emptyBody } },
+    async (request) => {
+      const { userId, sessionId } = authOf(request);
+      const result = ctx.db
+        .prepare("DELETE FROM device_tokens WHERE user_id = ? AND session_id = ?")
+        .run(userId, sessionId);
+      return ok({ removed: result.changes });
+    },
+  );
 }

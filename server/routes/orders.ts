@@ -46,7 +46,9 @@ const orderBody = {
 
 const orderHeaders = {
   type: "object",
-  properties: { "idempotency-key": { type: "string", minLength: 1, maxLength: 200, pattern: "^[\\x21-\\x7e]+$" } },
+  properties: {
+    "idempotency-key": { type: "string", minLength: 1, maxLength: 200, pattern: "^[\\x21-\\x7e]+$" },
+  },
 } as const;
 
 interface OrderBody {
@@ -114,7 +116,8 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.get<{ Params: { id: string } }>(
     "/orders/:id",
     { onRequest, schema: { params: idParams, querystring: limitQuery } },
-    async (request) => ok({ order: detail(ownOrder(ctx, authOf(request).userId, Number(request.params.id))) }),
+    async (request) =>
+      ok({ order: detail(ownOrder(ctx, authOf(request).userId, Number(request.params.id))) }),
   );
 
   app.get<{ Params: { id: string }; Querystring: { limit?: string } }>(

@@ -11,7 +11,9 @@ const productBody = {
 } as const;
 
 function readWishlist(ctx: ServiceContext, userId: number) {
-  const rows = ctx.db.prepare("SELECT product_id FROM wishlist_items WHERE user_id = ? ORDER BY id").all(userId) as {
+  const rows = ctx.db
+    .prepare("SELECT product_id FROM wishlist_items WHERE user_id = ? ORDER BY id")
+    .all(userId) as {
     product_id: number;
   }[];
   return { wishlist: rows.map((r) => r.product_id) };

@@ -67,7 +67,17 @@ export function seedCatalog(db: Db, clock: Clock, productCount: number): boolean
     );
     for (let id = 1; id <= productCount; id++) {
       const p = productAt(id);
-      product.run(p.id, p.name, p.price, p.categorie_id, p.image, p.presentation, p.caracteristiques, p.status, now);
+      product.run(
+        p.id,
+        p.name,
+        p.price,
+        p.categorie_id,
+        p.image,
+        p.presentation,
+        p.caracteristiques,
+        p.status,
+        now,
+      );
     }
     const slide = db.prepare("INSERT INTO carousel (id, title, image, position) VALUES (?, ?, ?, ?)");
     CAROUSEL.forEach((s, i) => {

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { MemoryBackend, memoryPreferences } from "../platform/preferences.ts";
 import { CartItemDto, CartSnapshot } from "./cart.ts";
@@ -31,10 +32,31 @@ describe("CartStore", () => {
   });
 
   it.each([
-    ["mixed keys and quantities", '{"7":3,"x":2,"-4":1,"9":0,"0":2}', [[7, 3], [0, 2]]],
+    [
+      "mixed keys and quantities",
+      '{"7":3,"x":2,"-4":1,"9":0,"0":2}',
+      [
+        [7, 3],
+        [0, 2],
+      ],
+    ],
     ["a fractional quantity", '{"7":2.9}', [[7, 2]]],
-    ["signed and hex keys", '{" +8 ":1,"0x10":2}', [[8, 1], [16, 2]]],
-    ["names holding quotes, commas and braces", '{"a,\\"}":1, "5" : 2 ,"3":1}', [[5, 2], [3, 1]]],
+    [
+      "signed and hex keys",
+      '{" +8 ":1,"0x10":2}',
+      [
+        [8, 1],
+        [16, 2],
+      ],
+    ],
+    [
+      "names holding quotes, commas and braces",
+      '{"a,\\"}":1, "5" : 2 ,"3":1}',
+      [
+        [5, 2],
+        [3, 1],
+      ],
+    ],
     ["an object value", '{"5":1,"x":{"3":1}}', []],
     ["a text quantity", '{"7":"2"}', []],
     ["an array", "[1,2]", []],
@@ -47,6 +69,29 @@ describe("CartStore", () => {
     const store = await loaded(backend);
     expect([...store.all()]).toEqual(expected);
     expect(backend.values.get(KEY)).toBe(stored);
+  });
+
+  it("loads any stored text as a valid cart, in the order written", async () => {
+    const entries = fc.array(fc.tuple(fc.oneof(fc.string(), fc.integer().map(String)), fc.jsonValue()));
+    const stored = fc.oneof(
+      fc.string(),
+      fc.json(),
+      entries.map((pairs) => `{${pairs.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(",")}}`),
+    );
+    await fc.assert(
+      fc.asyncProperty(stored, async (text) => {
+        const backend = new MemoryBackend();
+        backend.values.set(KEY, text);
+        const store = await loaded(backend);
+        for (const [id, qty] of store.all()) {
+          expect(Number.isInteger(id) && id >= 0).toBe(true);
+          expect(Number.isInteger(qty) && qty >= 1).toBe(true);
+        }
+        // what it writes back it reads again the same
+        await store.add(1, 0);
+        expect([...(await loaded(backend)).all()]).toEqual([...store.all()]);
+      }),
+    );
   });
 
   it("keeps the cart of the last load when nothing or an empty text is stored", async () => {

@@ -1,6 +1,14 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { CarouselItem, CatalogResponse, Category, FormatError, Product, priceText, resolveAssetUrl } from "./catalog.ts";
+import {
+  CarouselItem,
+  CatalogResponse,
+  Category,
+  FormatError,
+  Product,
+  priceText,
+  resolveAssetUrl,
+} from "./catalog.ts";
 
 const base = { id: 1, name: "Robe" };
 
@@ -90,7 +98,10 @@ describe("CatalogResponse.fromJson", () => {
 
 describe("CarouselItem.fromJson", () => {
   it("requires a numeric id and keeps title and image", () => {
-    expect(CarouselItem.fromJson({ id: 1, title: 5, image: "c.jpg" })).toMatchObject({ title: "5", image: "c.jpg" });
+    expect(CarouselItem.fromJson({ id: 1, title: 5, image: "c.jpg" })).toMatchObject({
+      title: "5",
+      image: "c.jpg",
+    });
     expect(() => CarouselItem.fromJson({ title: "no id" })).toThrow(FormatError);
   });
 });
@@ -103,7 +114,11 @@ describe("resolveAssetUrl", () => {
     ["blank", "   ", ""],
     ["relative", "uploads/p/12.jpg", "https://shop.example.com/uploads/p/12.jpg"],
     ["one leading slash", "/uploads/p/12.jpg", "https://shop.example.com/uploads/p/12.jpg"],
-    ["two leading slashes (one removed, the rest is a path)", "//uploads/a.jpg", "https://shop.example.com/uploads/a.jpg"],
+    [
+      "two leading slashes (one removed, the rest is a path)",
+      "//uploads/a.jpg",
+      "https://shop.example.com/uploads/a.jpg",
+    ],
     ["absolute URL", "https://cdn.example.org/x/y.png?s=2", "https://cdn.example.org/x/y.png?s=2"],
     ["dot segments", "uploads/../img/./a.jpg", "https://shop.example.com/img/a.jpg"],
     ["a space", "uploads/my photo.jpg", "https://shop.example.com/uploads/my%20photo.jpg"],

@@ -130,6 +130,7 @@ export function isActive(record: { readonly status: number | undefined }): boole
 
 // Characters the URL parser would silently drop or reinterpret (surrounding blanks, tabs and
 // newlines anywhere, backslashes); encoding them first keeps them in the address, percent-encoded.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it must find
 const UNSAFE_FOR_PARSER = /[\u0000-\u0020\u007f\\]/g;
 
 function percentEncode(char: string): string {
@@ -140,7 +141,10 @@ function percentEncode(char: string): string {
  * The full address of a stored image path, under the site root (the API base URL cut before
  * `/api/v1`). "" means no image: the caller draws a placeholder.
  */
-export function resolveAssetUrl(path: string | undefined | null, apiBaseUrl: string = AppConfig.apiBaseUrl): string {
+export function resolveAssetUrl(
+  path: string | undefined | null,
+  apiBaseUrl: string = AppConfig.apiBaseUrl,
+): string {
   if (path === undefined || path === null || path.trim() === "") return "";
   const cut = apiBaseUrl.indexOf("/api/v1");
   const root = cut >= 0 ? apiBaseUrl.slice(0, cut) : apiBaseUrl;

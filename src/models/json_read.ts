@@ -79,7 +79,8 @@ export function readObjectList<T>(json: JsonObject, key: string, fromJson: (item
   const out: T[] = [];
   for (let i = 0; i < value.length; i++) {
     const item: unknown = value[i];
-    if (typeof item === "object" && item !== null && !Array.isArray(item)) out.push(fromJson(item as JsonObject));
+    if (typeof item === "object" && item !== null && !Array.isArray(item))
+      out.push(fromJson(item as JsonObject));
   }
   return out;
 }

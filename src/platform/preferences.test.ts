@@ -14,11 +14,11 @@ describe("preference store", () => {
       wishlist_ids: '["5","9"]',
     });
     const again = await memoryPreferences(backend)();
-    expect([again.getString("language"), again.getBool("push_notif"), again.getStringList("wishlist_ids")]).toEqual([
-      "Français",
-      false,
-      ["5", "9"],
-    ]);
+    expect([
+      again.getString("language"),
+      again.getBool("push_notif"),
+      again.getStringList("wishlist_ids"),
+    ]).toEqual(["Français", false, ["5", "9"]]);
     await again.remove("language");
     expect(again.getString("language")).toBeUndefined();
   });

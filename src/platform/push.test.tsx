@@ -26,7 +26,8 @@ describe("web push platform", () => {
     const tokens = vi.fn();
     const off = push.onForegroundMessage(messages);
     push.onTokenChange(tokens);
-    const relay = (data: unknown) => navigator.serviceWorker.dispatchEvent(new MessageEvent("message", { data }));
+    const relay = (data: unknown) =>
+      navigator.serviceWorker.dispatchEvent(new MessageEvent("message", { data }));
 
     relay({ type: "push", message: { title: "Commande", body: "En route", data: { link: "/orders/4" } } });
     relay({ type: "push-token", token: '{"endpoint":"https://push.example/1"}' });
@@ -36,7 +37,9 @@ describe("web push platform", () => {
     off();
     relay({ type: "push", message: { title: "Plus écouté", data: {} } });
 
-    expect(messages.mock.calls).toEqual([[{ title: "Commande", body: "En route", data: { link: "/orders/4" } }]]);
+    expect(messages.mock.calls).toEqual([
+      [{ title: "Commande", body: "En route", data: { link: "/orders/4" } }],
+    ]);
     expect(tokens.mock.calls).toEqual([['{"endpoint":"https://push.example/1"}']]);
   });
 
@@ -48,7 +51,10 @@ describe("web push platform", () => {
 });
 
 it.each([
-  [{ title: "T", body: "B", data: { link: "/x", n: 3, ok: true, gone: null } }, { title: "T", body: "B", data: { link: "/x", n: "3", ok: "true" } }],
+  [
+    { title: "T", body: "B", data: { link: "/x", n: 3, ok: true, gone: null } },
+    { title: "T", body: "B", data: { link: "/x", n: "3", ok: "true" } },
+  ],
   [{ body: 5, data: [1] }, { data: {} }],
   [{}, { data: {} }],
   [null, undefined],

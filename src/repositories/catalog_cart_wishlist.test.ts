@@ -33,7 +33,10 @@ describe("CatalogRepository", () => {
   it("downloads the catalogue and the carousel without the token", async () => {
     const api = fakeApi({
       "/sync/catalog": { success: true, data: { categories: [{ id: 1, name: "A" }], products: [{ id: 2 }] } },
-      "/carousel": { success: true, data: { carousels: [{ id: 1, title: "Promo" }, 4, { id: 2, title: "B" }] } },
+      "/carousel": {
+        success: true,
+        data: { carousels: [{ id: 1, title: "Promo" }, 4, { id: 2, title: "B" }] },
+      },
     });
     const repo = new CatalogRepository(api);
     const catalog = await repo.fetchCatalog();
@@ -49,7 +52,12 @@ describe("CatalogRepository", () => {
   it.each([
     ["no data", "/sync/catalog", { success: true }, "fetchCatalog"],
     ["data as a list", "/sync/catalog", { success: true, data: [] }, "fetchCatalog"],
-    ["a slide without id", "/carousel", { success: true, data: { carousels: [{ title: "x" }] } }, "fetchCarousel"],
+    [
+      "a slide without id",
+      "/carousel",
+      { success: true, data: { carousels: [{ title: "x" }] } },
+      "fetchCarousel",
+    ],
     ["carousels as a text", "/carousel", { success: true, data: { carousels: "x" } }, "fetchCarousel"],
   ] as const)("fails with a format error on %s", async (_label, path, envelope, operation) => {
     const repo = new CatalogRepository(fakeApi({ [path]: envelope }));
@@ -90,7 +98,10 @@ describe("CartRepository", () => {
 
   it("reads the server cart", async () => {
     const api = fakeApi({
-      "/cart": { success: true, data: { items: [{ id: 3, quantity: 2 }, "x", { id: 5, quantity: 1.0 }], total: 7 } },
+      "/cart": {
+        success: true,
+        data: { items: [{ id: 3, quantity: 2 }, "x", { id: 5, quantity: 1.0 }], total: 7 },
+      },
     });
     const snapshot = await new CartRepository(api).fetchCart();
     expect(snapshot.items).toEqual([new CartItemDto(3, 2), new CartItemDto(5, 1)]);
@@ -105,7 +116,11 @@ describe("CartRepository", () => {
 
 describe("WishlistRepository", () => {
   it.each([
-    ["numbers, digit texts, other texts and objects", [4, "12", "x", { id: 3 }, 2.7, 0, -5, " 0x10 "], [4, 12, 2, 16]],
+    [
+      "numbers, digit texts, other texts and objects",
+      [4, "12", "x", { id: 3 }, 2.7, 0, -5, " 0x10 "],
+      [4, 12, 2, 16],
+    ],
     ["repeats kept", [3, 3], [3, 3]],
     ["null", null, []],
     ["absent", undefined, []],

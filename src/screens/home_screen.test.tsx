@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { AppConfig } from "../config.ts";
 import { ApiException } from "../http/api_exception.ts";
-import { CarouselItem, CatalogResponse, Category, Product } from "../models/catalog.ts";
 import { CartStore } from "../models/cart_store.ts";
+import { CarouselItem, CatalogResponse, Category, Product } from "../models/catalog.ts";
 import { WishlistStore } from "../models/wishlist_store.ts";
 import { ManualClock } from "../platform/clock.ts";
 import { MemoryBackend, memoryPreferences } from "../platform/preferences.ts";
@@ -15,7 +15,8 @@ import { HomeScreen } from "./home_screen.tsx";
 const products = (count: number, extra: Partial<Product> = {}) =>
   Array.from(
     { length: count },
-    (_, i) => new Product({ id: i + 1, name: `Produit ${i + 1}`, price: 1000 * (i + 1), categorieId: 1, ...extra }),
+    (_, i) =>
+      new Product({ id: i + 1, name: `Produit ${i + 1}`, price: 1000 * (i + 1), categorieId: 1, ...extra }),
   );
 const categories = [new Category({ id: 1, name: "Mode" }), new Category({ id: 2, name: "Maison" })];
 const slides = [new CarouselItem({ title: "Soldes d'été" }), new CarouselItem({ title: "Nouveautés" })];
@@ -31,10 +32,12 @@ function world(options: {
   const calls: Call[] = [];
   const backend = new MemoryBackend();
   const clock = new ManualClock();
-  const server = (name: string) => async (...args: unknown[]) => {
-    calls.push([name, ...args]);
-    if (options.serviceDown) throw new ApiException(0, "NETWORK", "Erreur réseau");
-  };
+  const server =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      if (options.serviceDown) throw new ApiException(0, "NETWORK", "Erreur réseau");
+    };
   const props = {
     catalogRepository: {
       fetchCatalog: options.catalog ?? (async () => new CatalogResponse(categories, products(12))),
@@ -87,7 +90,13 @@ describe("HomeScreen", () => {
   });
 
   it.each([
-    ["no categories", new CatalogResponse([], products(3)), slides, ["Ventes Flash", "Recommandé pour vous"], 3],
+    [
+      "no categories",
+      new CatalogResponse([], products(3)),
+      slides,
+      ["Ventes Flash", "Recommandé pour vous"],
+      3,
+    ],
     ["nothing at all", new CatalogResponse([], []), [], ["Recommandé pour vous"], 0],
   ])("with %s shows only its headings", async (_label, catalog, carousel, headings, cards) => {
     const { root } = world({ catalog: async () => catalog, carousel: async () => carousel });
@@ -112,6 +121,8 @@ describe("HomeScreen", () => {
     expect(text.textContent).toBe(
       `Impossible de charger le catalogue (API: ${AppConfig.apiBaseUrl}).\nApiException(503, SERVER_ERROR, Service indisponible)`,
     );
+    // innerText follows the rendering: the line break must show as one
+    // biome-ignore lint/performance/useDomNodeTextContent: the drawn text is what is checked
     expect(text.innerText.split("\n")).toHaveLength(2);
     expect(root.querySelector(".home-card")).toBeNull();
 

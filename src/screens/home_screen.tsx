@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from "preact/hooks";
 import { AppConfig } from "../config.ts";
+import type { CartStore } from "../models/cart_store.ts";
 import {
   type CarouselItem,
   type Category,
@@ -7,7 +8,6 @@ import {
   priceText,
   resolveAssetUrl,
 } from "../models/catalog.ts";
-import type { CartStore } from "../models/cart_store.ts";
 import type { WishlistStore } from "../models/wishlist_store.ts";
 import type { CartRepository } from "../repositories/cart_repository.ts";
 import type { CatalogRepository } from "../repositories/catalog_repository.ts";
@@ -164,7 +164,6 @@ export function HomeScreen(props: HomeScreenProps) {
         {_carousel.length > 0 && (
           <Carousel height={160} viewportFraction={0.9} autoPlayIntervalMs={4000} enlargeFactor={0.3}>
             {_carousel.map((slide, index) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: slides carry no id
               <CarouselSlide key={index} slide={slide} />
             ))}
           </Carousel>
@@ -251,7 +250,6 @@ export function _ProductCard({
   const wished = wishlistStore.isWished(product.id);
   const category = categoryName?.trim() ?? "";
   const imageUrl = resolveAssetUrl(product.image);
-  const pictureIcon = <Icon svg={icons.image} size={40} color={GREY} />;
   return (
     <article class="home-card" onClick={onOpen}>
       <div class="home-card-picture">
@@ -260,11 +258,12 @@ export function _ProductCard({
             src={imageUrl}
             alt={product.name}
             fit="contain"
-            placeholder={pictureIcon}
             fallback={<Icon svg={icons.brokenImage} size={32} color={GREY} />}
           />
         ) : (
-          <div class="home-card-no-picture">{pictureIcon}</div>
+          <div class="home-card-no-picture">
+            <Icon svg={icons.image} size={40} color={GREY} />
+          </div>
         )}
       </div>
       <p class="home-card-name">{product.name}</p>

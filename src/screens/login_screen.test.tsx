@@ -75,13 +75,19 @@ describe("LoginScreen", () => {
     expect(attempts).toEqual([]);
   });
 
-  it("sends the identifier trimmed and a password of blanks as typed, then signs in and closes", async () => {
-    const { attempts, events } = mountLogin();
-    await fill("  77 123 45 67 ", "   ");
-    await submit();
-    await expect.poll(() => events).toEqual(["loggedIn", "closed"]);
-    expect(attempts).toEqual([{ email: "77 123 45 67", password: "   " }]);
-  });
+  it.each([
+    ["a phone number", "  77 123 45 67 ", "77 123 45 67", "   "],
+    ["an address with an accented domain", " awa@exämple.sn", "awa@exämple.sn", " pass word "],
+  ])(
+    "sends %s trimmed and the password as typed, then signs in and closes",
+    async (_case, typed, sent, password) => {
+      const { attempts, events } = mountLogin();
+      await fill(typed, password);
+      await submit();
+      await expect.poll(() => events).toEqual(["loggedIn", "closed"]);
+      expect(attempts).toEqual([{ email: sent, password }]);
+    },
+  );
 
   it("shows the service's message, then replaces it with the check on the next empty attempt", async () => {
     const { attempts, events } = mountLogin([

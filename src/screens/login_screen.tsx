@@ -35,10 +35,10 @@ export function LoginScreen({ authRepository, onLoggedIn, close }: LoginScreenPr
   const logo = useRef<HTMLImageElement>(null);
 
   useEffect(() => {
-    // Scale in once, overshooting slightly before settling.
+    // Scale in once, overshooting slightly before settling (an ease-out-back curve).
     logo.current?.animate?.([{ transform: "scale(0.9)" }, { transform: "scale(1)" }], {
       duration: 450,
-      easing: "cubic-bezier(0.34, 1.56, 0.64, 1)",
+      easing: "cubic-bezier(0.175, 0.885, 0.32, 1.275)",
     });
   }, []);
 
@@ -79,11 +79,12 @@ export function LoginScreen({ authRepository, onLoggedIn, close }: LoginScreenPr
         <h1 class="login-title">Connexion</h1>
         <p class="login-subtitle">Accédez à votre compte Velmora</p>
         <div class="login-field">
+          {/* a text box with the e-mail keyboard: an email box would rewrite what was typed (IDN, blanks) */}
           <TextField
             label="Adresse email / Téléphone"
             value={identifier}
             onInput={setIdentifier}
-            type="email"
+            type="text"
             inputMode="email"
             variant="filled"
             leadingIcon={icons.mail}

@@ -1,8 +1,8 @@
 import { render } from "preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { Product } from "../models/catalog.ts";
 import { CartStore } from "../models/cart_store.ts";
+import { Product } from "../models/catalog.ts";
 import { WishlistStore } from "../models/wishlist_store.ts";
 import { ManualClock } from "../platform/clock.ts";
 import { MemoryBackend, memoryPreferences } from "../platform/preferences.ts";
@@ -46,10 +46,12 @@ function show(props: ProductDetailScreenProps, clock = new ManualClock()) {
 function full(options: { isLoggedIn?: boolean; serviceDown?: boolean; categoryName?: string } = {}) {
   const calls: Call[] = [];
   const backend = new MemoryBackend();
-  const server = (name: string) => async (...args: unknown[]) => {
-    calls.push([name, ...args]);
-    if (options.serviceDown) throw new Error("unreachable");
-  };
+  const server =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      if (options.serviceDown) throw new Error("unreachable");
+    };
   const props = {
     product: robe,
     cartStore: new CartStore(memoryPreferences(backend)),

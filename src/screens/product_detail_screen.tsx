@@ -1,6 +1,6 @@
 import { useReducer, useState } from "preact/hooks";
-import { type Product, priceText, resolveAssetUrl } from "../models/catalog.ts";
 import type { CartStore } from "../models/cart_store.ts";
+import { type Product, priceText, resolveAssetUrl } from "../models/catalog.ts";
 import type { WishlistStore } from "../models/wishlist_store.ts";
 import type { CartRepository } from "../repositories/cart_repository.ts";
 import type { WishlistRepository } from "../repositories/wishlist_repository.ts";

@@ -166,6 +166,12 @@ describe("unread notifications", () => {
     shell.feedback.calls.length = 0;
     await shell.signOut();
     await expect.poll(() => badgeOf(shell.root, "Compte")).toBe("dot");
+    // the same count as before the sign-out is not news
+    await shell.signIn();
+    await expect.poll(() => badgeOf(shell.root, "Compte")).toBe("2");
+    expect(shell.feedback.calls).toEqual([]);
+
+    await shell.signOut();
     shell.shop.unread = 3;
     await shell.signIn();
     await expect.poll(() => badgeOf(shell.root, "Compte")).toBe("3");
@@ -208,6 +214,7 @@ describe("unread notifications", () => {
     const shell = await mountShell();
     await expect.element(page.getByText("Sac en wax").first()).toBeVisible();
     expect(shell.shop.calledPaths()).not.toContain("GET /notifications/unread-count");
+    expect(shell.shop.calledPaths()).not.toContain("POST /device-tokens/register");
     expect(badgeOf(shell.root, "Compte")).toBe("dot");
   });
 });

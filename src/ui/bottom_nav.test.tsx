@@ -12,7 +12,11 @@ it.each([
   [12, "12"],
 ])("a badge of %s shows %j (null: no badge, empty: a dot)", (badge, shown) => {
   const root = show(
-    <BottomNav items={[{ label: "Panier", icon: icons.shoppingCart, badge }]} selected={0} onSelect={() => {}} />,
+    <BottomNav
+      items={[{ label: "Panier", icon: icons.shoppingCart, badge }]}
+      selected={0}
+      onSelect={() => {}}
+    />,
   );
   const element = root.querySelector<HTMLElement>('[data-testid="badge"]');
   expect(element?.textContent ?? null).toBe(shown);

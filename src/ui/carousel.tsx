@@ -36,7 +36,7 @@ export function Carousel({
   children,
 }: CarouselProps) {
   const slides = toChildArray(children);
-  const viewport = useRef<HTMLDivElement>(null);
+  const viewport = useRef<HTMLElement>(null);
   const embla = useRef<EmblaCarouselType | undefined>(undefined);
   const factor = useRef(enlargeFactor);
   factor.current = enlargeFactor;
@@ -67,17 +67,16 @@ export function Carousel({
   }, [slides.length]);
 
   return (
-    <div
+    <section
       ref={viewport}
-      role="region"
       aria-roledescription="carousel"
       aria-label={label}
       style={{ overflow: "hidden", height: `${height}px`, touchAction: "pan-y pinch-zoom" }}
     >
       <div style={{ display: "flex", height: "100%" }}>
         {slides.map((slide, index) => (
+          // biome-ignore lint/a11y/useSemanticElements: a slide is a group, not a form fieldset
           <div
-            // biome-ignore lint/suspicious/noArrayIndexKey: slides have no identity beyond their place
             key={index}
             role="group"
             aria-roledescription="slide"
@@ -89,7 +88,7 @@ export function Carousel({
           </div>
         ))}
       </div>
-    </div>
+    </section>
   );
 }
 
@@ -115,6 +114,8 @@ function scaleSlides(api: EmblaCarouselType, factor: number): void {
 
 /** The ease-out curve cubic-bezier(0, 0, 0.58, 1) at `x` in [0, 1]. */
 export function easeOut(x: number): number {
+  if (x <= 0) return 0;
+  if (x >= 1) return 1;
   // Solve bx(t) = x by bisection (monotone), then return by(t).
   const bx = (t: number) => 3 * (1 - t) * t * t * 0.58 + t * t * t;
   const by = (t: number) => 3 * (1 - t) * t * t + t * t * t;

@@ -2,14 +2,18 @@ import { useState } from "preact/hooks";
 import { describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { Checkbox } from "./checkbox.tsx";
-import { PopupMenu } from "./menu.tsx";
 import { icons } from "./icons.ts";
+import { PopupMenu } from "./menu.tsx";
 import { Select } from "./select.tsx";
 import { Switch } from "./switch.tsx";
-import { TextField } from "./text_field.tsx";
 import { show } from "./test_support.tsx";
+import { TextField } from "./text_field.tsx";
 
-function Field(props: { type?: "password" | "tel" | "email"; initial?: string; onText?: (t: string) => void }) {
+function Field(props: {
+  type?: "password" | "tel" | "email";
+  initial?: string;
+  onText?: (t: string) => void;
+}) {
   const [text, setText] = useState(props.initial ?? "");
   return (
     <TextField

@@ -18,7 +18,14 @@ function area(onRefresh: () => Promise<void>) {
 function mouseDrag(element: HTMLElement, fromY: number, toY: number) {
   const at = (type: string, y: number) =>
     element.dispatchEvent(
-      new PointerEvent(type, { bubbles: true, clientX: 100, clientY: y, pointerType: "mouse", button: 0, pointerId: 1 }),
+      new PointerEvent(type, {
+        bubbles: true,
+        clientX: 100,
+        clientY: y,
+        pointerType: "mouse",
+        button: 0,
+        pointerId: 1,
+      }),
     );
   at("pointerdown", fromY);
   for (let y = fromY; y <= toY; y += 20) at("pointermove", y);
@@ -30,7 +37,9 @@ function fingerDrag(element: HTMLElement, fromY: number, toY: number) {
   const touch = (y: number) => new Touch({ identifier: 1, target: element, clientX: 100, clientY: y });
   element.dispatchEvent(new TouchEvent("touchstart", { bubbles: true, touches: [touch(fromY)] }));
   for (let y = fromY; y <= toY; y += 20) {
-    element.dispatchEvent(new TouchEvent("touchmove", { bubbles: true, cancelable: true, touches: [touch(y)] }));
+    element.dispatchEvent(
+      new TouchEvent("touchmove", { bubbles: true, cancelable: true, touches: [touch(y)] }),
+    );
   }
   element.dispatchEvent(new TouchEvent("touchend", { bubbles: true, touches: [] }));
 }
@@ -39,24 +48,27 @@ describe("PullToRefresh", () => {
   it.each([
     ["a mouse", mouseDrag],
     ["a finger", fingerDrag],
-  ])("refreshes when pulled down far enough from the top with %s, showing a spinner meanwhile", async (_, drag) => {
-    let finish = () => {};
-    const onRefresh = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
-    const scroller = area(onRefresh);
-    drag(scroller, 100, 300);
-    await flush();
-    expect(onRefresh).toHaveBeenCalledOnce();
-    expect(scroller.querySelector('[role="progressbar"]')).not.toBeNull();
+  ])(
+    "refreshes when pulled down far enough from the top with %s, showing a spinner meanwhile",
+    async (_, drag) => {
+      let finish = () => {};
+      const onRefresh = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+      const scroller = area(onRefresh);
+      drag(scroller, 100, 300);
+      await flush();
+      expect(onRefresh).toHaveBeenCalledOnce();
+      expect(scroller.querySelector('[role="progressbar"]')).not.toBeNull();
 
-    // A second pull while the first runs does not start another.
-    drag(scroller, 100, 300);
-    await flush();
-    expect(onRefresh).toHaveBeenCalledOnce();
+      // A second pull while the first runs does not start another.
+      drag(scroller, 100, 300);
+      await flush();
+      expect(onRefresh).toHaveBeenCalledOnce();
 
-    finish();
-    await flush();
-    expect(scroller.querySelector('[role="progressbar"]')).toBeNull();
-  });
+      finish();
+      await flush();
+      expect(scroller.querySelector('[role="progressbar"]')).toBeNull();
+    },
+  );
 
   it.each([
     ["a short pull", 0, 100, 160],

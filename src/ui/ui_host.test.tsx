@@ -214,7 +214,9 @@ describe("dialogs", () => {
 
   it("keeps a dialog that is not dismissible open on Escape", async () => {
     const { handles } = mount();
-    const answer = handles.dialog((close) => <Button onClick={() => close("ok")}>OK</Button>, { dismissible: false });
+    const answer = handles.dialog((close) => <Button onClick={() => close("ok")}>OK</Button>, {
+      dismissible: false,
+    });
     await flush();
     await userEvent.keyboard("{Escape}");
     await flush();

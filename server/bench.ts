@@ -1,0 +1,131 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import autocannon from "autocannon";
+
+// Load figures of the shop service: it runs in its own process (as in production), autocannon here.
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const root = resolve(import.meta.dirname, "..");
+
+interface Service {
+  url: string;
+  stop(): Promise<void>;
+}
+
+async function startService(products: number, port: number): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-"));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", join(root, "server/main.ts"), "--products", String(products)],
+    {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "warn" },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    let seen = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /service on (http:\/\/\S+)\/api\/v1/.exec(seen);
+      if (match) resolveUrl(match[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`the service stopped (${code}) before listening`)));
+  });
+  return {
+    url,
+    async stop() {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Row {
+  name: string;
+  rps: number;
+  p99: number;
+  p50: number;
+  bytes: number;
+  failures: number;
+}
+
+async function measure(name: string, options: Parameters<typeof autocannon>[0]): Promise<Row> {
+  // a short warm-up fills the caches and JIT before the counted run
+  await autocannon({ ...options, connections: 4, duration: 1 });
+  const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options });
+  return {
+    name,
+    rps: Math.round(result.requests.average),
+    p99: result.latency.p99,
+    p50: result.latency.p50,
+    bytes: result.requests.total > 0 ? Math.round((result.throughput.average * SECONDS) / result.requests.total) : 0,
+    failures: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+async function post(url: string, body: unknown): Promise<{ data: Record<string, unknown> }> {
+  const response = await fetch(url, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as { data: Record<string, unknown> };
+}
+
+const rows: Row[] = [];
+
+const small = await startService(80, 18_580);
+try {
+  rows.push(await measure("GET /sync/catalog, 80 products", { url: `${small.url}/api/v1/sync/catalog` }));
+  const password = "bench-password";
+  const email = `bench-${Date.now()}@example.sn`;
+  await post(`${small.url}/api/v1/auth/register`, {
+    name: "Bench Mark",
+    first_name: "Bench",
+    last_name: "Mark",
+    address: "Dakar",
+    confirm_password: password,
+    prenom: "Bench",
+    nom: "Mark",
+    email,
+    phone: "",
+    password,
+  });
+  const login = await post(`${small.url}/api/v1/auth/login`, { email, password });
+  const token = (login.data.tokens as { access_token: string }).access_token;
+  rows.push(
+    await measure("POST /cart/add, signed in", {
+      url: `${small.url}/api/v1/cart/add`,
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ Id_produit: 7, Quantite: 1 }),
+    }),
+  );
+} finally {
+  await small.stop();
+}
+
+const large = await startService(20_000, 18_581);
+try {
+  rows.push(await measure("GET /sync/catalog, 20000 products", { url: `${large.url}/api/v1/sync/catalog` }));
+  rows.push(
+    await measure("GET /sync/catalog, 20000 products, gzip", {
+      url: `${large.url}/api/v1/sync/catalog`,
+      headers: { "Accept-Encoding": "gzip" },
+    }),
+  );
+} finally {
+  await large.stop();
+}
+
+console.log(`\nautocannon, ${CONNECTIONS} connections, ${SECONDS} s per run\n`);
+console.log("| endpoint | requests/s | p50 ms | p99 ms | bytes/answer | failures |");
+console.log("| --- | ---: | ---: | ---: | ---: | ---: |");
+for (const r of rows) {
+  console.log(`| ${r.name} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.bytes} | ${r.failures} |`);
+}

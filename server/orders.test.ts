@@ -1,0 +1,305 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Account,
+  expectFailure,
+  external,
+  newAccount,
+  startTestService,
+  type TestService,
+} from "./test_support.ts";
+
+let service: TestService;
+let account: Account;
+
+beforeAll(async () => {
+  service = await startTestService();
+  account = await newAccount(service.http);
+});
+afterAll(() => service.close());
+
+function orderBody(clientOrderId = `app-${Date.now()}-${Math.random()}`) {
+  return {
+    client_order_id: clientOrderId,
+    payment_method: "mobile_money",
+    payment: { provider: "orange_money", reference: "TX-1" },
+    items: [
+      { id: 1, name: "Riz parfumé brisé 25 kg", qty: 2, price: 15500, image: "uploads/products/1.svg" },
+      { id: 42, name: "Produit", qty: 1, price: 0 },
+    ],
+    delivery: {
+      recipient_name: "Awa Ndiaye",
+      recipient_phone: "+221771234567",
+      address: "Rue 10, Dakar",
+      note: "Sonnez",
+    },
+  };
+}
+
+const createOrder = (token: string, body: object, key?: string) =>
+  service.http.post("/orders", body, { token, headers: key ? { "Idempotency-Key": key } : {} });
+
+describe("orders", () => {
+  it("creates an order that keeps the client's body as its payload", async () => {
+    const mine = await newAccount(service.http);
+    const body = orderBody();
+    const created = await createOrder(mine.access, body, `client-${body.client_order_id}`);
+    expect(created.status).toBe(201);
+    const id = created.json.data.order.id;
+    expect(Number.isInteger(id)).toBe(true);
+
+    const detail = (await service.http.get(`/orders/${id}`, { token: mine.access })).json.data.order;
+    expect(detail).toMatchObject({
+      id,
+      client_order_id: body.client_order_id,
+      status: "pending_review",
+      driver_id: null,
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    });
+    expect(detail.payload).toMatchObject(body);
+    // the amount due is the shop's price, not the line's
+    const { products } = (await service.http.get("/sync/catalog")).json.data;
+    expect(detail.payload.total).toBe(products.find((p: { id: number }) => p.id === 1).price * 2);
+
+    const list = (await service.http.get("/orders?limit=20", { token: mine.access })).json.data.orders;
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ id, status: "pending_review", client_order_id: body.client_order_id });
+  });
+
+  it("answers a repeated Idempotency-Key with the same order and creates nothing", async () => {
+    const mine = await newAccount(service.http);
+    const other = await newAccount(service.http);
+    const body = orderBody();
+    const key = `client-${body.client_order_id}`;
+    const first = await createOrder(mine.access, body, key);
+    const second = await createOrder(mine.access, { ...body, payment_method: "cash_on_delivery" }, key);
+    expect(second.status).toBe(200);
+    expect(second.json.data.order.id).toBe(first.json.data.order.id);
+    expect(second.json.data.order.payload.payment_method).toBe("mobile_money");
+    expect((await service.http.get("/orders", { token: mine.access })).json.data.orders).toHaveLength(1);
+
+    // the same key from another account is another order
+    const theirs = await createOrder(other.access, body, key);
+    expect(theirs.json.data.order.id).not.toBe(first.json.data.order.id);
+  });
+
+  it("lists newest first and honours the limit", async () => {
+    const mine = await newAccount(service.http);
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) ids.push((await createOrder(mine.access, orderBody())).json.data.order.id);
+    const list = (await service.http.get("/orders", { token: mine.access })).json.data.orders;
+    expect(list.map((o: { id: number }) => o.id)).toEqual([...ids].reverse());
+    expect((await service.http.get("/orders?limit=2", { token: mine.access })).json.data.orders).toHaveLength(
+      2,
+    );
+  });
+
+  it("never shows or lists another account's order", async () => {
+    const owner = await newAccount(service.http);
+    const id = (await createOrder(owner.access, orderBody())).json.data.order.id;
+    expectFailure(await service.http.get(`/orders/${id}`, { token: account.access }), 404, "not_found");
+    expectFailure(
+      await service.http.get(`/orders/${id}/tracking`, { token: account.access }),
+      404,
+      "not_found",
+    );
+    expect((await service.http.get("/orders", { token: account.access })).json.data.orders).toEqual([]);
+    expectFailure(await service.http.get("/orders/99999999", { token: owner.access }), 404, "not_found");
+  });
+
+  it.each([
+    ["no delivery", (b: Record<string, unknown>) => delete b.delivery],
+    ["an unknown payment method", (b: Record<string, unknown>) => (b.payment_method = "cheque")],
+    [
+      "a quantity as text",
+      (b: ReturnType<typeof orderBody>) => ((b.items[0] as Record<string, unknown>).qty = "2"),
+    ],
+    [
+      "a line without id",
+      (b: ReturnType<typeof orderBody>) => delete (b.items[0] as Record<string, unknown>).id,
+    ],
+    ["items that are not a list", (b: Record<string, unknown>) => (b.items = { id: 1 })],
+    ["an empty client order id", (b: Record<string, unknown>) => (b.client_order_id = "")],
+  ])("refuses an order with %s and stores nothing", async (_label, spoil) => {
+    const mine = await newAccount(service.http);
+    const body = orderBody();
+    spoil(body as never);
+    expectFailure(await createOrder(mine.access, body), 400, "invalid_request");
+    expect((await service.http.get("/orders", { token: mine.access })).json.data.orders).toEqual([]);
+  });
+
+  it("refuses an Idempotency-Key that is not a plain token", async () => {
+    const mine = await newAccount(service.http);
+    expectFailure(await createOrder(mine.access, orderBody(), "x".repeat(201)), 400, "invalid_request");
+    expectFailure(await createOrder(mine.access, orderBody(), "deux mots"), 400, "invalid_request");
+    expect((await service.http.get("/orders", { token: mine.access })).json.data.orders).toEqual([]);
+  });
+
+  it.each(["0", "-1", "abc", "1.5"])("refuses the order id %s", async (id) => {
+    expectFailure(await service.http.get(`/orders/${id}`, { token: account.access }), 400, "invalid_request");
+  });
+
+  it("stays pending without the demo", async () => {
+    if (external) return;
+    const mine = await newAccount(service.http);
+    const id = (await createOrder(mine.access, orderBody())).json.data.order.id;
+    service.clock!.advance(10 * 60 * 1000);
+    expect((await service.http.get(`/orders/${id}`, { token: mine.access })).json.data.order.status).toBe(
+      "pending_review",
+    );
+  });
+});
+
+describe.skipIf(external)("demo life", () => {
+  let demo: TestService;
+  beforeAll(async () => {
+    demo = await startTestService({ demo: true, demoPassword: "demo-pass" });
+  });
+  afterAll(() => demo.close());
+
+  it("moves a new order through every status with a courier track, a notification and a push per change", async () => {
+    const mine = await newAccount(demo.http);
+    const device = JSON.stringify({ endpoint: "https://push.example/1", keys: { p256dh: "p", auth: "a" } });
+    await demo.http.post(
+      "/device-tokens/register",
+      { token: device, platform: "web" },
+      { token: mine.access },
+    );
+    const id = (await demo.http.post("/orders", orderBody(), { token: mine.access })).json.data.order.id;
+    const status = async () => (await demo.http.get(`/orders/${id}`, { token: mine.access })).json.data.order;
+    const track = async () =>
+      (await demo.http.get(`/orders/${id}/tracking?limit=50`, { token: mine.access })).json.data.points;
+
+    const seen: string[] = [(await status()).status];
+    let previousPoints = 0;
+    for (let second = 0; second < 400; second += 5) {
+      demo.clock!.advance(5000);
+      const order = await status();
+      if (order.status !== seen[seen.length - 1]) seen.push(order.status);
+      const points = await track();
+      if (["picked_up", "in_transit"].includes(order.status)) {
+        // a new point every 5 seconds while the courier moves
+        expect(points.length).toBeGreaterThan(previousPoints);
+        expect(order.driver_id).toEqual(expect.any(Number));
+      }
+      previousPoints = points.length;
+      if (order.status === "delivered") break;
+    }
+    expect(seen).toEqual([
+      "pending_review",
+      "approved",
+      "assigned",
+      "picked_up",
+      "in_transit",
+      "arrived",
+      "delivered",
+    ]);
+
+    const points = await track();
+    expect(points.length).toBeGreaterThan(10);
+    const times = points.map((p: { timestamp: string }) => p.timestamp);
+    expect([...times].sort().reverse()).toEqual(times);
+    for (const p of points) {
+      // Dakar
+      expect(p.lat).toBeGreaterThan(14.6);
+      expect(p.lat).toBeLessThan(14.8);
+      expect(p.lng).toBeGreaterThan(-17.55);
+      expect(p.lng).toBeLessThan(-17.4);
+    }
+    demo.clock!.advance(60_000);
+    expect(await track()).toHaveLength(points.length);
+
+    const notes = (await demo.http.get("/notifications?limit=50", { token: mine.access })).json.data
+      .notifications;
+    expect(notes).toHaveLength(7);
+    for (const n of notes) expect(n.link).toBe(`orders/${id}`);
+    expect(notes[0]).toMatchObject({ title: "Commande livrée", is_read: false });
+
+    await demo.running!.settle();
+    const mineOnly = demo.pushes.filter((p) => p.token === device);
+    expect(mineOnly).toHaveLength(7);
+    expect(mineOnly[mineOnly.length - 1].message).toEqual({
+      title: "Commande livrée",
+      body: expect.stringContaining(`#${id}`),
+      data: { link: `orders/${id}` },
+    });
+  });
+
+  it("has a support agent answer each customer message a few seconds later", async () => {
+    const mine = await newAccount(demo.http);
+    const chatId = (await demo.http.post("/chats/start", { subject: "Support" }, { token: mine.access })).json
+      .data.chat.id;
+    await demo.http.post(
+      `/chats/${chatId}/send`,
+      { message: "Où en est ma commande ?" },
+      { token: mine.access },
+    );
+    const messages = async () =>
+      (await demo.http.get(`/chats/${chatId}?limit=200`, { token: mine.access })).json.data.messages;
+    const before = await messages();
+    expect(before[before.length - 1]).toMatchObject({ text: "Où en est ma commande ?", is_me: true });
+    demo.clock!.advance(1000);
+    expect(await messages()).toHaveLength(before.length);
+    demo.clock!.advance(5000);
+    const after = await messages();
+    expect(after).toHaveLength(before.length + 1);
+    expect(after[after.length - 1]).toMatchObject({
+      is_me: false,
+      text: expect.stringContaining("commande"),
+    });
+  });
+
+  it("seeds the demo account with a delivered order, a thread and notifications", async () => {
+    const login = await demo.http.post("/auth/login", { email: "demo@velmora.sn", password: "demo-pass" });
+    const token = login.json.data.tokens.access_token;
+    const orders = (await demo.http.get("/orders", { token })).json.data.orders;
+    expect(orders[orders.length - 1].status).toBe("delivered");
+    expect(
+      (await demo.http.get(`/orders/${orders[orders.length - 1].id}/tracking`, { token })).json.data.points
+        .length,
+    ).toBeGreaterThan(5);
+    expect((await demo.http.get("/chats", { token })).json.data.chats.length).toBeGreaterThan(0);
+    expect((await demo.http.get("/notifications/unread-count", { token })).json.data.unread).toBeGreaterThan(
+      0,
+    );
+  });
+});
+
+describe.skipIf(external)("restart", () => {
+  it("keeps accounts, sessions, carts, orders and the demo's progress", async () => {
+    const svc = await startTestService({ demo: true });
+    try {
+      const mine = await newAccount(svc.http);
+      await svc.http.post("/cart/add", { Id_produit: 2, Quantite: 3 }, { token: mine.access });
+      await svc.http.post("/wishlist/add", { product_id: 5 }, { token: mine.access });
+      const id = (
+        await svc.http.post("/orders", orderBody(), {
+          token: mine.access,
+          headers: { "Idempotency-Key": "k-1" },
+        })
+      ).json.data.order.id;
+      svc.clock!.advance(16_000);
+
+      await svc.restart();
+
+      expect((await svc.http.get("/cart", { token: mine.access })).json.data.items).toMatchObject([
+        { id: 2, quantity: 3 },
+      ]);
+      expect((await svc.http.get("/wishlist", { token: mine.access })).json.data.wishlist).toEqual([5]);
+      expect((await svc.http.post("/auth/refresh", { refresh_token: mine.refresh })).json.success).toBe(true);
+      const again = await svc.http.post("/orders", orderBody(), {
+        token: mine.access,
+        headers: { "Idempotency-Key": "k-1" },
+      });
+      expect(again.json.data.order.id).toBe(id);
+      expect((await svc.http.get(`/orders/${id}`, { token: mine.access })).json.data.order.status).toBe(
+        "approved",
+      );
+      svc.clock!.advance(16_000);
+      expect((await svc.http.get(`/orders/${id}`, { token: mine.access })).json.data.order.status).toBe(
+        "assigned",
+      );
+    } finally {
+      await svc.close();
+    }
+  });
+});
