@@ -7,6 +7,10 @@ declare module "autocannon" {
     method?: "GET" | "POST";
     headers?: Record<string, string>;
     body?: string;
+    /** worker threads for the client side */
+    workers?: number;
+    /** seconds before a request counts as timed out */
+    timeout?: number;
   }
   interface Histogram {
     average: number;
@@ -18,7 +22,7 @@ declare module "autocannon" {
   interface Result {
     requests: Histogram & { total: number; sent: number };
     latency: Histogram;
-    throughput: Histogram;
+    throughput: Histogram & { total: number };
     errors: number;
     timeouts: number;
     non2xx: number;

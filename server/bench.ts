@@ -1,12 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import autocannon from "autocannon";
 
 // Load figures of the shop service: it runs in its own process (as in production), autocannon here.
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const CLIENT_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 2));
 const root = resolve(import.meta.dirname, "..");
 
 interface Service {
@@ -63,7 +64,7 @@ async function measure(name: string, options: Parameters<typeof autocannon>[0]):
     rps: Math.round(result.requests.average),
     p99: result.latency.p99,
     p50: result.latency.p50,
-    bytes: result.requests.total > 0 ? Math.round((result.throughput.average * SECONDS) / result.requests.total) : 0,
+    bytes: result.requests.total > 0 ? Math.round(result.throughput.total / result.requests.total) : 0,
     failures: result.errors + result.timeouts + result.non2xx,
   };
 }
@@ -112,11 +113,20 @@ try {
 
 const large = await startService(20_000, 18_581);
 try {
-  rows.push(await measure("GET /sync/catalog, 20000 products", { url: `${large.url}/api/v1/sync/catalog` }));
+  // Parsing megabytes per answer is autocannon's own bottleneck: give it worker threads.
+  rows.push(
+    await measure("GET /sync/catalog, 20000 products", {
+      url: `${large.url}/api/v1/sync/catalog`,
+      workers: CLIENT_WORKERS,
+      timeout: 30,
+    }),
+  );
   rows.push(
     await measure("GET /sync/catalog, 20000 products, gzip", {
       url: `${large.url}/api/v1/sync/catalog`,
       headers: { "Accept-Encoding": "gzip" },
+      workers: CLIENT_WORKERS,
+      timeout: 30,
     }),
   );
 } finally {

@@ -7,7 +7,7 @@ import { ok } from "../errors.ts";
 import { formatTimestamp } from "../time.ts";
 
 interface Prepared {
-  json: string;
+  json: Buffer;
   gzip: Buffer | undefined;
   etag: string;
 }
@@ -27,7 +27,7 @@ export class CachedAnswer {
 
   private get(): Prepared {
     if (!this.prepared) {
-      const json = JSON.stringify(ok(this.build()));
+      const json = Buffer.from(JSON.stringify(ok(this.build())));
       const etag = `"${createHash("sha1").update(json).digest("base64url")}"`;
       this.prepared = { json, gzip: undefined, etag };
     }

@@ -97,7 +97,7 @@ export function HomeScreen(props: HomeScreenProps) {
       try {
         await latest.current.cartRepository.add(product.id, 1);
       } catch {
-        // the server copy catches up at the next sign-in merge
+        // the device cart stays as the shopper left it; the server copy lags
       }
     }
     if (!mounted.current) return;

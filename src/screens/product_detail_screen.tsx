@@ -63,7 +63,7 @@ export function ProductDetailScreen({
       try {
         await cartRepository.add(product.id, q);
       } catch {
-        // the server copy catches up at the next sign-in merge
+        // the device cart stays as the shopper left it; the server copy lags
       }
     }
     if (!mounted.current) return;

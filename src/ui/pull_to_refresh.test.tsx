@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
 import { PullToRefresh } from "./pull_to_refresh.tsx";
 import { flush, show } from "./test_support.tsx";
 
@@ -92,5 +93,20 @@ describe("PullToRefresh", () => {
     await flush();
     await flush();
     expect(scroller.querySelector('[role="progressbar"]')).toBeNull();
+  });
+
+  it("lets a mouse click at the top reach a button inside it", async () => {
+    const onClick = vi.fn();
+    const root = show(
+      <div style={{ height: "400px", display: "flex", flexDirection: "column" }}>
+        <PullToRefresh onRefresh={async () => {}}>
+          <button type="button" onClick={onClick}>
+            Ajouter
+          </button>
+        </PullToRefresh>
+      </div>,
+    );
+    await userEvent.click(root.querySelector("button")!);
+    expect(onClick).toHaveBeenCalledOnce();
   });
 });

@@ -87,16 +87,17 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
     };
     const onPointerDown = (event: PointerEvent) => {
       if (event.pointerType === "touch" || event.button !== 0) return;
-      if (!begin(event.clientY)) return;
+      begin(event.clientY);
+    };
+    const onPointerMove = (event: PointerEvent) => {
+      if (event.pointerType === "touch" || !move(event.clientY)) return;
+      // Only a drag that has become a pull takes the pointer: a plain click must still reach its button.
+      if (element.hasPointerCapture(event.pointerId)) return;
       try {
-        // Keep receiving the moves when the pointer leaves the area.
         element.setPointerCapture(event.pointerId);
       } catch {
         // a pointer the browser no longer tracks
       }
-    };
-    const onPointerMove = (event: PointerEvent) => {
-      if (event.pointerType !== "touch") move(event.clientY);
     };
     const onPointerUp = (event: PointerEvent) => {
       if (event.pointerType !== "touch") end();
