@@ -7,6 +7,16 @@ import { CHROMIUM_ARGS, findChromium } from "./scripts/chromium.ts";
 // Chromium (*.test.tsx); journeys drive the built app against the reference service (e2e/).
 const browserProject = {
   plugins: [preact()],
+  // Prebundled up front: discovering them mid-run makes Vite reload and load Preact twice.
+  optimizeDeps: {
+    include: [
+      "preact",
+      "preact/hooks",
+      "preact/jsx-runtime",
+      "embla-carousel",
+      "embla-carousel-autoplay",
+    ],
+  },
   test: {
     name: "browser",
     include: ["src/**/*.test.tsx"],

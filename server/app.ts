@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { type Clock, systemClock } from "../src/platform/clock.ts";
 import type { ServiceContext } from "./context.ts";
 import { PasswordHasher, TokenService } from "./credentials.ts";
@@ -52,6 +52,8 @@ export interface StartOptions {
   /** scrypt cost N for new password hashes; tests lower it. */
   scryptCost?: number;
   logger?: FastifyServerOptions["logger"];
+  /** Logs every request when a logger is set (on by default). */
+  logRequests?: boolean;
   /** Replaces web push delivery (tests record the messages instead). */
   pushSender?: PushSender;
   /** Lets web push call http:// endpoints (only for tests that serve one on loopback). */
@@ -127,6 +129,7 @@ export async function startServer(options: StartOptions): Promise<RunningService
 
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: options.logRequests === false }),
     bodyLimit: 64 * 1024,
     trustProxy: false,
     return503OnClosing: true,

@@ -69,29 +69,25 @@ ${shape(variant, c, c, size * 0.27, "#fff")}
 </svg>`;
 }
 
-/** A wide carousel banner with its title. */
-export function drawSlidePicture(title: string, hue: number): string {
+/**
+ * A wide carousel banner: a gradient with soft shapes. It carries no text, since the app lays the
+ * slide's title over it; `motif` varies the shapes from slide to slide.
+ */
+export function drawSlidePicture(motif: number, hue: number): string {
   const h = ((hue % 360) + 360) % 360;
-  const words = title.split(" ");
-  const lines: string[] = [];
-  for (const word of words) {
-    const last = lines[lines.length - 1];
-    if (last !== undefined && `${last} ${word}`.length <= 26) lines[lines.length - 1] = `${last} ${word}`;
-    else lines.push(word);
-  }
-  const text = lines
-    .slice(0, 3)
-    .map((line, i) => `<tspan x="64" dy="${i === 0 ? 0 : 58}">${escapeXml(line)}</tspan>`)
-    .join("");
-  const top = 250 - (Math.min(lines.length, 3) - 1) * 29;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="500" viewBox="0 0 1200 500" role="img" aria-label="${escapeXml(title)}">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="hsl(${h},70%,42%)"/><stop offset="1" stop-color="hsl(${(h + 35) % 360},72%,58%)"/></linearGradient></defs>
-<rect width="1200" height="500" fill="url(#g)"/>
-<circle cx="1010" cy="250" r="190" fill="#fff" fill-opacity="0.14"/>
-<circle cx="1090" cy="120" r="80" fill="#fff" fill-opacity="0.12"/>
-<circle cx="930" cy="400" r="60" fill="#fff" fill-opacity="0.1"/>
-<text x="64" y="${top}" font-family="${FONT}" font-size="50" font-weight="700" fill="#fff">${text}</text>
-<text x="64" y="450" font-family="${FONT}" font-size="26" fill="#fff" fill-opacity="0.85">Velmora</text>
+  const h2 = (h + 35) % 360;
+  const accents = [
+    `<circle cx="900" cy="300" r="210" fill="#fff" fill-opacity="0.16"/><circle cx="1040" cy="140" r="90" fill="#fff" fill-opacity="0.14"/>`,
+    `<rect x="760" y="110" width="380" height="380" rx="90" transform="rotate(18 950 300)" fill="#fff" fill-opacity="0.15"/>`,
+    `<polygon points="950,70 1150,300 950,530 750,300" fill="#fff" fill-opacity="0.15"/><circle cx="950" cy="300" r="80" fill="#fff" fill-opacity="0.18"/>`,
+    `<circle cx="820" cy="420" r="150" fill="#fff" fill-opacity="0.13"/><circle cx="1050" cy="220" r="170" fill="#fff" fill-opacity="0.15"/>`,
+  ];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="600" viewBox="0 0 1200 600">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${h},70%,44%)"/><stop offset="1" stop-color="hsl(${h2},72%,60%)"/></linearGradient></defs>
+<rect width="1200" height="600" fill="url(#g)"/>
+<circle cx="90" cy="560" r="170" fill="#fff" fill-opacity="0.08"/>
+<circle cx="420" cy="40" r="120" fill="#fff" fill-opacity="0.07"/>
+${accents[Math.abs(motif) % accents.length]}
 </svg>`;
 }
 

@@ -65,12 +65,12 @@ export function registerPictureRoutes(app: FastifyInstance, ctx: ServiceContext)
     async (request, reply) => {
       const id = SVG_FILE.exec(request.params.file)?.[1];
       const row = id
-        ? (ctx.db.prepare("SELECT id, title FROM carousel WHERE id = ?").get(Number(id)) as
-            | { id: number; title: string }
+        ? (ctx.db.prepare("SELECT id FROM carousel WHERE id = ?").get(Number(id)) as
+            | { id: number }
             | undefined)
         : undefined;
       if (!row) return notFoundReply(reply);
-      return sendSvg(reply, drawSlidePicture(row.title, slideHue(row.id)), 86400);
+      return sendSvg(reply, drawSlidePicture(row.id - 1, slideHue(row.id)), 86400);
     },
   );
 

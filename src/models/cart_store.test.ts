@@ -76,7 +76,9 @@ describe("CartStore", () => {
     const stored = fc.oneof(
       fc.string(),
       fc.json(),
-      entries.map((pairs) => `{${pairs.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(",")}}`),
+      entries.map(
+        (pairs) => `{${pairs.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(",")}}`,
+      ),
     );
     await fc.assert(
       fc.asyncProperty(stored, async (text) => {

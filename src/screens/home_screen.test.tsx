@@ -212,9 +212,9 @@ describe("HomeScreen", () => {
     const { root } = world({});
     await expect.element(heading("Ventes Flash")).toBeVisible();
     (root.querySelector(".home-card") as HTMLElement).click();
-    const addButtons = page.getByRole("button", { name: "Ajouter au panier" });
-    await page.getByText("Quantité").click();
-    await addButtons.last().click();
+    await expect.element(page.getByText("Quantité")).toBeVisible();
+    // the page's own button is the last one of that name: the cards' stay behind it
+    await page.getByRole("button", { name: "Ajouter au panier" }).last().click();
     await expect.element(page.getByText("Dans le panier (1)")).toBeVisible();
     history.back();
     await expect.element(page.getByText("Dans le panier (1)")).not.toBeInTheDocument();
