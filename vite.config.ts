@@ -22,7 +22,12 @@ export default defineConfig({
         theme_color: "#2196F3",
         icons: [
           { src: "/assets/images/icon-192.png", sizes: "192x192", type: "image/png" },
-          { src: "/assets/images/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any maskable" },
+          {
+            src: "/assets/images/icon-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "any maskable",
+          },
         ],
       },
       // The glob already lists the icons; listing them twice makes the worker fail to start.

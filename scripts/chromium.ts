@@ -7,7 +7,8 @@ const NAMES = ["chromium", "chromium-browser", "google-chrome"];
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points to ${configured}, which does not exist`);
+    if (!existsSync(configured))
+      throw new Error(`CHROMIUM_PATH points to ${configured}, which does not exist`);
     return configured;
   }
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {

@@ -20,7 +20,9 @@ const dist = "dist";
 if (!process.argv.includes("--no-build")) {
   execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
 }
-const manifest: Record<string, ManifestChunk> = JSON.parse(readFileSync(join(dist, ".vite/manifest.json"), "utf8"));
+const manifest: Record<string, ManifestChunk> = JSON.parse(
+  readFileSync(join(dist, ".vite/manifest.json"), "utf8"),
+);
 
 const gzipKb = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length / 1024;
 
@@ -34,7 +36,11 @@ const visit = (key: string) => {
 };
 for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
 
-const lazy = new Set(Object.values(manifest).map((c) => c.file).filter((f) => !firstLoad.has(f)));
+const lazy = new Set(
+  Object.values(manifest)
+    .map((c) => c.file)
+    .filter((f) => !firstLoad.has(f)),
+);
 
 let total = 0;
 console.log("first load (gzip):");

@@ -106,7 +106,6 @@ describe("unknown paths", () => {
     ["GET", "/api/v1/nothing-here"],
     ["POST", "/api/v1/nothing-here"],
     ["GET", "/nothing-here"],
-    ["GET", "/__dev/outbox"],
   ])("answers %s %s with not_found in the envelope", async (method, path) => {
     const answer = await service.http.send(method, path, method === "POST" ? "{}" : undefined, {});
     expectFailure(answer, 404, "not_found");

@@ -2,13 +2,14 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startServer } from "./app.ts";
 
-// The service alone: `tsx server/main.ts [--demo] [--dev] [--products N] [--static dist]`.
+// The service alone: `tsx server/main.ts [--demo] [--dev] [--products N] [--static dist] [--no-rate-limits]`.
 const { values } = parseArgs({
   options: {
     demo: { type: "boolean", default: false },
     dev: { type: "boolean", default: false },
     products: { type: "string" },
     static: { type: "string" },
+    "no-rate-limits": { type: "boolean", default: false },
   },
 });
 
@@ -27,6 +28,7 @@ const service = await startServer({
   dev: values.dev,
   seedProducts: products,
   staticDir: values.static ? resolve(values.static) : undefined,
+  rateLimits: values["no-rate-limits"] ? false : undefined,
   demoPassword: process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
   logger: { level: process.env.LOG_LEVEL ?? "info" },
 });

@@ -24,7 +24,7 @@ function orderBody(clientOrderId = `app-${Date.now()}-${Math.random()}`) {
     payment: { provider: "orange_money", reference: "TX-1" },
     items: [
       { id: 1, name: "Riz parfumé brisé 25 kg", qty: 2, price: 15500, image: "uploads/products/1.svg" },
-      { id: 42, name: "Produit", qty: 1, price: 0 },
+      { id: 999_999, name: "Produit", qty: 1, price: 0 },
     ],
     delivery: {
       recipient_name: "Awa Ndiaye",

@@ -93,7 +93,8 @@ export class MemoryBackend implements KeyValueBackend {
 }
 
 /** The browser's store: localStorage, opened lazily. */
-export const browserPreferences: PreferencesProvider = async () => new StoragePreferences(window.localStorage);
+export const browserPreferences: PreferencesProvider = async () =>
+  new StoragePreferences(window.localStorage);
 
 /** A provider over memory, for tests: share one backend between providers to simulate a restart. */
 export function memoryPreferences(backend = new MemoryBackend()): PreferencesProvider {
