@@ -1,6 +1,6 @@
 import { rmSync } from "node:fs";
 import type { TestProject } from "vitest/node";
-import { buildApp } from "./support/app_build.ts";
+import { buildApp } from "./support/build_app.ts";
 
 /** Builds the app once for every journey of the run, and removes the build afterwards. */
 export default async function setup(project: TestProject) {

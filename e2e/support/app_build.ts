@@ -1,9 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { afterAll, inject } from "vitest";
-
-const ROOT = resolve(import.meta.dirname, "..", "..");
+import { inject } from "vitest";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -12,36 +7,7 @@ declare module "vitest" {
   }
 }
 
-/** Builds the app into a new temporary folder; the service is its own origin, so no API address is set. */
-export async function buildApp(): Promise<string> {
-  const { build } = await import("vite");
-  const outDir = mkdtempSync(join(tmpdir(), "velmora-app-"));
-  const previous = process.env.API_BASE_URL;
-  delete process.env.API_BASE_URL;
-  try {
-    await build({
-      root: ROOT,
-      configFile: join(ROOT, "vite.config.ts"),
-      logLevel: "silent",
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (previous !== undefined) process.env.API_BASE_URL = previous;
-  }
-  return outDir;
-}
-
-let local: Promise<string> | undefined;
-// Registered when a test file imports this module, so a file's own build goes with the file.
-afterAll(async () => {
-  if (local) rmSync(await local, { recursive: true, force: true });
-  local = undefined;
-});
-
-/** The built app: the run's shared build when the global set-up made one, else one per test file. */
-export function builtApp(): Promise<string> {
-  const shared = inject("builtAppDir");
-  if (shared) return Promise.resolve(shared);
-  local ??= buildApp();
-  return local;
+/** The run's build of the app (e2e/global_setup.ts). */
+export function builtApp(): string {
+  return inject("builtAppDir");
 }

@@ -22,7 +22,7 @@ export interface Journey {
  * and a phone-sized Chromium page. The service's clock stands still, so nothing moves on its own.
  */
 export async function openShop(): Promise<Journey> {
-  const staticDir = await builtApp();
+  const staticDir = builtApp();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-journey-"));
   const service = await startServer({
     staticDir,
