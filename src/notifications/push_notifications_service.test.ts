@@ -42,6 +42,14 @@ describe("PushNotificationsService", () => {
     expect([platform.initializeCalls, platform.permissionRequests]).toEqual([1, 1]);
   });
 
+  it("registers the same token again after a sign-out dropped it at the service", async () => {
+    const { posts, service } = world();
+    await service.registerIfLoggedIn();
+    service.forgetRegistration();
+    await service.registerIfLoggedIn();
+    expect(posts.map((p) => p[1].token)).toEqual(["tok-1", "tok-1"]);
+  });
+
   it("tells the service which gateway the token belongs to", async () => {
     const { posts, service } = world(new FakePushPlatform({ kind: "android", token: " fcm-token " }));
     await service.registerIfLoggedIn();

@@ -44,6 +44,14 @@ export class PushNotificationsService {
     this._initialized = true;
   }
 
+  /**
+   * Signing out unregisters this device at the service, so the next sign-in has to register the
+   * token again even though it has not changed.
+   */
+  forgetRegistration(): void {
+    this._lastRegisteredToken = undefined;
+  }
+
   /** Registers the device token with the service unless this very token is already registered. */
   async registerIfLoggedIn(): Promise<void> {
     await this.init();

@@ -155,6 +155,17 @@ describe("sign-in merge", () => {
   });
 });
 
+describe("push registration", () => {
+  it("registers the device again after a sign-out and a new sign-in", async () => {
+    const shell = await mountShell({ loggedIn: true });
+    const registrations = () => shell.shop.calledPaths().filter((p) => p === "POST /device-tokens/register");
+    await expect.poll(registrations).toHaveLength(1);
+    await shell.signOut();
+    await shell.signIn();
+    await expect.poll(registrations).toHaveLength(2);
+  });
+});
+
 describe("unread notifications", () => {
   it("sounds once per rise, twice for a push that raises it, never for a fall; the badge follows", async () => {
     const shell = await mountShell({ loggedIn: true });

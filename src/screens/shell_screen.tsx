@@ -109,6 +109,7 @@ class ShellState {
       void this._pushNotifications.registerIfLoggedIn();
     } else {
       this._unreadCount = 0;
+      this._pushNotifications.forgetRegistration();
       this.rebuild();
     }
   }
