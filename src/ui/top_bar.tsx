@@ -18,7 +18,9 @@ export function TopBar({ title, leading, actions, onBack }: TopBarProps) {
   return (
     <header class="ui-top-bar">
       {start !== undefined && start !== null && <div class="ui-top-bar-leading">{start}</div>}
-      <h1 class="ui-top-bar-title">{title}</h1>
+      <h1 class="ui-top-bar-title">
+        {typeof title === "string" ? <span class="ui-top-bar-text">{title}</span> : title}
+      </h1>
       {actions !== undefined && <div class="ui-top-bar-actions">{actions}</div>}
     </header>
   );
