@@ -1,12 +1,25 @@
+import { copyFileSync, existsSync } from "node:fs";
+import { join } from "node:path";
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 const env = (name: string, fallback = "") => JSON.stringify(process.env[name] ?? fallback);
 
+/** Static hosts serve 404.html for unknown paths: the same page, so every path opens the app. */
+const historyFallbackPage: Plugin = {
+  name: "history-fallback-page",
+  apply: "build",
+  writeBundle(options) {
+    const dir = options.dir ?? "dist";
+    if (existsSync(join(dir, "index.html"))) copyFileSync(join(dir, "index.html"), join(dir, "404.html"));
+  },
+};
+
 export default defineConfig({
   plugins: [
     preact(),
+    historyFallbackPage,
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",
@@ -34,6 +47,7 @@ export default defineConfig({
       includeManifestIcons: false,
       injectManifest: {
         globPatterns: ["**/*.{js,css,html,png,webp,svg,wav}"],
+        globIgnores: ["404.html"],
         // Only hashed build output may skip revisions; public/assets files keep their names.
         dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
       },
