@@ -145,6 +145,7 @@ export function HomeScreen(props: HomeScreenProps) {
   if (_loading) return <CenteredProgress />;
   if (_error !== undefined) return <ErrorView text={_error} onRetry={() => void _load()} />;
 
+  // Lists are keyed by position: the service may send the same record twice, and nothing reorders them.
   const card = (product: Product) => (
     <_ProductCard
       product={product}
@@ -173,8 +174,8 @@ export function HomeScreen(props: HomeScreenProps) {
           <section>
             <_SectionTitle title="Nos Catégories" onSeeMore={nothing} />
             <ul class="home-strip home-categories">
-              {_categories.map((category) => (
-                <li key={category.id} class="home-category">
+              {_categories.map((category, index) => (
+                <li key={index} class="home-category">
                   <CategoryItem category={category} />
                 </li>
               ))}
@@ -185,8 +186,8 @@ export function HomeScreen(props: HomeScreenProps) {
           <section>
             <_SectionTitle title="Ventes Flash" onSeeMore={nothing} />
             <ul class="home-strip home-flash">
-              {_products.slice(0, FLASH_SALE_COUNT).map((product) => (
-                <li key={product.id} class="home-flash-item">
+              {_products.slice(0, FLASH_SALE_COUNT).map((product, index) => (
+                <li key={index} class="home-flash-item">
                   {card(product)}
                 </li>
               ))}
@@ -197,8 +198,8 @@ export function HomeScreen(props: HomeScreenProps) {
         <section>
           <_SectionTitle title="Recommandé pour vous" onSeeMore={nothing} />
           <ul class="home-grid">
-            {_products.slice(0, RECOMMENDED_COUNT).map((product) => (
-              <li key={product.id} class="home-grid-item">
+            {_products.slice(0, RECOMMENDED_COUNT).map((product, index) => (
+              <li key={index} class="home-grid-item">
                 {card(product)}
               </li>
             ))}
