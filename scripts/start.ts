@@ -2,7 +2,13 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { build } from "vite";
-import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, readOrCreateVapidPublicKey, startServer } from "../server/app.ts";
+import {
+  DEFAULT_DEMO_PASSWORD,
+  DEMO_EMAIL,
+  readOrCreateVapidPublicKey,
+  startServer,
+  stopOnSignals,
+} from "../server/app.ts";
 
 // `npm start`: builds the app against this machine's service and serves both on one origin.
 const { values } = parseArgs({
@@ -69,17 +75,4 @@ if (demo) {
 if (values.dev) console.log(`  outbox:       ${service.url}/__dev/outbox`);
 console.log("Press Ctrl+C to stop.\n");
 
-let stopping = false;
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    service.close().then(
-      () => process.exit(0),
-      (error) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  });
-}
+stopOnSignals(service);

@@ -238,3 +238,21 @@ export async function startServer(options: StartOptions): Promise<RunningService
     },
   };
 }
+
+/** Ctrl+C or a stop request closes `service` once (pushes settle, the database closes), then ends the process. */
+export function stopOnSignals(service: RunningService): void {
+  let stopping = false;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      service.close().then(
+        () => process.exit(0),
+        (error) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+    });
+  }
+}

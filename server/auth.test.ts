@@ -1,22 +1,17 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   expectFailure,
   external,
   newAccount,
   randomPhoneDigits,
   registerBody,
+  serviceForTests,
   startTestService,
-  type TestService,
 } from "./test_support.ts";
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService({ dev: true });
-});
-afterAll(() => service.close());
+const service = serviceForTests({ dev: true });
 
 describe("registration and login", () => {
   it("registers, then signs in by e-mail (any case) and by phone in any usual form", async () => {

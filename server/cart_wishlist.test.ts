@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Account,
-  expectFailure,
-  newAccount,
-  startTestService,
-  type TestService,
-} from "./test_support.ts";
+import { describe, expect, it } from "vitest";
+import { accountForTests, expectFailure, newAccount, serviceForTests } from "./test_support.ts";
 
-let service: TestService;
-let account: Account;
-
-beforeAll(async () => {
-  service = await startTestService();
-  account = await newAccount(service.http);
-});
-afterAll(() => service.close());
+const service = serviceForTests();
+const account = accountForTests(service);
 
 const cartOf = async (token: string) => (await service.http.get("/cart", { token })).json.data;
 

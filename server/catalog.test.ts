@@ -1,12 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectFailure, external, startTestService, type TestService } from "./test_support.ts";
+import { describe, expect, it } from "vitest";
+import { expectFailure, external, serviceForTests } from "./test_support.ts";
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService({ seedProducts: 80 });
-});
-afterAll(() => service.close());
+const service = serviceForTests({ seedProducts: 80 });
 
 describe("catalogue", () => {
   it("answers the records the app reads, without a token, the app's JSON content type on GET included", async () => {

@@ -1,12 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectFailure, external, newAccount, startTestService, type TestService } from "./test_support.ts";
+import { describe, expect, it } from "vitest";
+import { expectFailure, external, newAccount, serviceForTests } from "./test_support.ts";
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.close());
+const service = serviceForTests();
 
 describe("chats", () => {
   it("opens a Support thread, keeps messages oldest first and lists threads by latest activity", async () => {

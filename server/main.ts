@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startServer } from "./app.ts";
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startServer, stopOnSignals } from "./app.ts";
 
 // The service alone: `tsx server/main.ts [--demo] [--dev] [--products N] [--static dist] [--no-rate-limits]`.
 const { values } = parseArgs({
@@ -36,14 +36,4 @@ const service = await startServer({
 console.log(`Velmora shop service on ${service.url}/api/v1`);
 if (values.demo) console.log(`Demo account: ${DEMO_EMAIL} (password: the DEMO_PASSWORD setting)`);
 
-let stopping = false;
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+stopOnSignals(service);

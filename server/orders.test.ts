@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  type Account,
+  accountForTests,
   expectFailure,
   external,
   newAccount,
+  serviceForTests,
   startTestService,
-  type TestService,
 } from "./test_support.ts";
 
-let service: TestService;
-let account: Account;
-
-beforeAll(async () => {
-  service = await startTestService();
-  account = await newAccount(service.http);
-});
-afterAll(() => service.close());
+const service = serviceForTests();
+const account = accountForTests(service);
 
 function orderBody(clientOrderId = `app-${Date.now()}-${Math.random()}`) {
   return {
@@ -150,11 +144,7 @@ describe("orders", () => {
 });
 
 describe.skipIf(external)("demo life", () => {
-  let demo: TestService;
-  beforeAll(async () => {
-    demo = await startTestService({ demo: true, demoPassword: "demo-pass" });
-  });
-  afterAll(() => demo.close());
+  const demo = serviceForTests({ demo: true, demoPassword: "demo-pass" });
 
   it("moves a new order through every status with a courier track, a notification and a push per change", async () => {
     const mine = await newAccount(demo.http);

@@ -2,6 +2,7 @@ import { randomInt, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { ManualClock } from "../src/platform/clock.ts";
 import { type RunningService, type StartOptions, startServer } from "./app.ts";
 import type { PushMessagePayload } from "./push.ts";
@@ -87,6 +88,38 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
     },
   };
   return service;
+}
+
+/**
+ * Starts a service before the tests of the enclosing file (or describe block) and stops it after
+ * them. The handle reads through to the running service, so it can be declared up front.
+ */
+export function serviceForTests(options: Partial<StartOptions> = {}): TestService {
+  let started: TestService | undefined;
+  beforeAll(async () => {
+    started = await startTestService(options);
+  });
+  afterAll(() => started?.close());
+  return readThrough(() => started, "the service");
+}
+
+/** A fresh signed-in account on `service`, registered once before the tests of the enclosing block. */
+export function accountForTests(service: TestService): Account {
+  let account: Account | undefined;
+  beforeAll(async () => {
+    account = await newAccount(service.http);
+  });
+  return readThrough(() => account, "the account");
+}
+
+function readThrough<T extends object>(current: () => T | undefined, what: string): T {
+  return new Proxy({} as T, {
+    get(_, key) {
+      const target = current();
+      if (target === undefined) throw new Error(`${what} is only ready once the tests run`);
+      return Reflect.get(target, key, target);
+    },
+  });
 }
 
 export interface Answer {

@@ -1,31 +1,20 @@
 // Pictures of the first screens at a small phone's size, written to test-results/screenshots for review.
 import { render } from "preact";
-import { afterEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { ManualClock } from "../platform/clock.ts";
 import { FakeFeedback } from "../platform/feedback.ts";
 import { memoryPreferences } from "../platform/preferences.ts";
 import { FakePushPlatform } from "../platform/push.ts";
 import { LoginScreen } from "../screens/login_screen.tsx";
-import { UiHost } from "../ui/ui_host.tsx";
+import { drawInHost, mount } from "../ui/test_support.tsx";
 import { FakeShop, SHOP_BASE_URL } from "./fake_shop.ts";
 import { VelmoraClientApp } from "./velmora_client_app.tsx";
 
-const mounted: HTMLElement[] = [];
-afterEach(() => {
-  for (const root of mounted.splice(0)) {
-    render(null, root);
-    root.remove();
-  }
-  history.replaceState(null, "");
-});
-
 function fullPage(): HTMLElement {
   document.body.style.margin = "0";
-  const root = document.createElement("div");
+  const root = mount();
   root.style.cssText = "position:fixed;inset:0;";
-  document.body.append(root);
-  mounted.push(root);
   return root;
 }
 
@@ -75,12 +64,7 @@ it("shell, home tab", async () => {
 
 it("login", async () => {
   const root = fullPage();
-  render(
-    <UiHost locale="fr">
-      <LoginScreen authRepository={{ login: async () => {} }} onLoggedIn={() => {}} />
-    </UiHost>,
-    root,
-  );
+  drawInHost(root, <LoginScreen authRepository={{ login: async () => {} }} onLoggedIn={() => {}} />);
   const logo = root.querySelector<HTMLImageElement>(".login-logo")!;
   await expect.poll(() => logo.complete && logo.naturalWidth > 0).toBe(true);
   await new Promise((resolve) => setTimeout(resolve, 500));

@@ -1,30 +1,14 @@
 import { render } from "preact";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ManualClock } from "../platform/clock.ts";
 import { FakeFeedback } from "../platform/feedback.ts";
 import { MemoryBackend, memoryPreferences, type PreferencesProvider } from "../platform/preferences.ts";
 import { FakePushPlatform } from "../platform/push.ts";
+import { mount } from "../ui/test_support.tsx";
 import { FakeShop, SHOP_BASE_URL } from "./fake_shop.ts";
 import { _backgroundMessageHandler, startApp } from "./start.tsx";
 import { VelmoraClientApp } from "./velmora_client_app.tsx";
-
-const mounted: HTMLElement[] = [];
-afterEach(() => {
-  for (const root of mounted.splice(0)) {
-    render(null, root);
-    root.remove();
-  }
-  history.replaceState(null, "");
-});
-
-function container(): HTMLElement {
-  const root = document.createElement("div");
-  root.style.height = "740px";
-  document.body.append(root);
-  mounted.push(root);
-  return root;
-}
 
 function device(preferences: PreferencesProvider, shop = new FakeShop(), push = new FakePushPlatform()) {
   return {
@@ -37,7 +21,7 @@ function device(preferences: PreferencesProvider, shop = new FakeShop(), push = 
 }
 
 function mountApp(preferences: PreferencesProvider, shop = new FakeShop()) {
-  const root = container();
+  const root = mount();
   render(<VelmoraClientApp {...device(preferences, shop)} />, root);
   return root;
 }
@@ -154,7 +138,7 @@ describe("startApp", () => {
     const push = new FakePushPlatform();
     push.failure = new Error("push messaging is not available on this device");
     const shop = new FakeShop();
-    const root = container();
+    const root = mount();
     await startApp(root, device(memoryPreferences(), shop, push));
     expect(push.backgroundHandler).toBeUndefined();
     await tab("Compte").click();
@@ -166,7 +150,7 @@ describe("startApp", () => {
 
   it("registers the background handler once push is ready; the handler only prepares push again", async () => {
     const push = new FakePushPlatform();
-    await startApp(container(), device(memoryPreferences(), new FakeShop(), push));
+    await startApp(mount(), device(memoryPreferences(), new FakeShop(), push));
     expect(push.backgroundHandler).toBeTypeOf("function");
     const before = push.initializeCalls;
     await push.backgroundHandler?.({ data: {} });

@@ -1,4 +1,4 @@
-import type { PreferenceStore, PreferencesProvider } from "../platform/preferences.ts";
+import { PreferenceHandle, type PreferencesProvider } from "../platform/preferences.ts";
 
 const ACCESS_KEY = "api_access_token";
 const REFRESH_KEY = "api_refresh_token";
@@ -8,12 +8,14 @@ const REFRESH_KEY = "api_refresh_token";
  * signed-in state: listeners hear about every load, save and clear.
  */
 export class TokenStore {
-  _prefs: PreferenceStore | undefined;
+  private readonly _prefs: PreferenceHandle;
   private _accessToken: string | undefined;
   private _refreshToken: string | undefined;
   private readonly _listeners: (() => void)[] = [];
 
-  constructor(private readonly _openPrefs: PreferencesProvider) {}
+  constructor(openPrefs: PreferencesProvider) {
+    this._prefs = new PreferenceHandle(openPrefs);
+  }
 
   get accessToken(): string | undefined {
     return this._accessToken;
@@ -37,15 +39,14 @@ export class TokenStore {
   }
 
   async load(): Promise<void> {
-    const prefs = await this._openPrefs();
-    this._prefs = prefs;
+    const prefs = await this._prefs.reopen();
     this._accessToken = prefs.getString(ACCESS_KEY);
     this._refreshToken = prefs.getString(REFRESH_KEY);
     this._notify();
   }
 
   async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
-    const prefs = await this._store();
+    const prefs = await this._prefs.get();
     // in memory first, so requests issued from now on already carry the new token
     this._accessToken = accessToken;
     this._refreshToken = refreshToken;
@@ -55,17 +56,12 @@ export class TokenStore {
   }
 
   async clear(): Promise<void> {
-    const prefs = await this._store();
+    const prefs = await this._prefs.get();
     this._accessToken = undefined;
     this._refreshToken = undefined;
     await prefs.remove(ACCESS_KEY);
     await prefs.remove(REFRESH_KEY);
     this._notify();
-  }
-
-  private async _store(): Promise<PreferenceStore> {
-    if (this._prefs === undefined) this._prefs = await this._openPrefs();
-    return this._prefs;
   }
 
   private _notify(): void {

@@ -1,4 +1,4 @@
-import type { PreferenceStore, PreferencesProvider } from "../platform/preferences.ts";
+import { PreferenceHandle, type PreferencesProvider } from "../platform/preferences.ts";
 import { isJsonObject, parseIntText } from "./json_read.ts";
 
 export { CartItemDto, CartSnapshot } from "./cart.ts";
@@ -10,17 +10,18 @@ const KEY = "cart_items_json";
  * one JSON object such as {"12":2,"7":1}. It sends no change notification; screens re-read it.
  */
 export class CartStore {
-  private _prefs: PreferenceStore | undefined;
+  private readonly _prefs: PreferenceHandle;
   private _items = new Map<number, number>();
 
-  constructor(private readonly _prefsProvider: PreferencesProvider) {}
+  constructor(prefsProvider: PreferencesProvider) {
+    this._prefs = new PreferenceHandle(prefsProvider);
+  }
 
   /** Fills the cart from the stored form; a stored value it cannot read gives an empty cart. Never rejects. */
   async load(): Promise<void> {
     let stored: string | undefined;
     try {
-      this._prefs = await this._prefsProvider();
-      stored = this._prefs.getString(KEY);
+      stored = (await this._prefs.reopen()).getString(KEY);
     } catch {
       return;
     }
@@ -51,14 +52,14 @@ export class CartStore {
 
   /** Adds `qty` units (nothing when below 1); a new product goes to the end. */
   async add(productId: number, qty: number): Promise<void> {
-    await this._ensurePrefs();
+    await this._prefs.get();
     if (qty > 0) this._items.set(productId, this.qtyOf(productId) + qty);
     await this._persist();
   }
 
   /** Sets the quantity; 0 or less removes the product. */
   async setQty(productId: number, qty: number): Promise<void> {
-    await this._ensurePrefs();
+    await this._prefs.get();
     if (qty >= 1) this._items.set(productId, qty);
     else this._items.delete(productId);
     await this._persist();
@@ -66,7 +67,7 @@ export class CartStore {
 
   /** Replaces the cart, in the given order, keeping ids and quantities of 1 or more. */
   async setAll(items: ReadonlyMap<number, number>): Promise<void> {
-    await this._ensurePrefs();
+    await this._prefs.get();
     const next = new Map<number, number>();
     for (const [id, qty] of items) if (id >= 1 && qty >= 1) next.set(id, qty);
     this._items = next;
@@ -75,18 +76,13 @@ export class CartStore {
 
   /** Empties the cart and removes the stored key. */
   async clear(): Promise<void> {
-    const prefs = await this._ensurePrefs();
+    const prefs = await this._prefs.get();
     this._items = new Map();
     await prefs.remove(KEY);
   }
 
-  private async _ensurePrefs(): Promise<PreferenceStore> {
-    this._prefs ??= await this._prefsProvider();
-    return this._prefs;
-  }
-
   private async _persist(): Promise<void> {
-    const prefs = await this._ensurePrefs();
+    const prefs = await this._prefs.get();
     await prefs.setString(KEY, encodeStoredCart(this._items));
   }
 }

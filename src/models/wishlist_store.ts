@@ -1,4 +1,4 @@
-import type { PreferenceStore, PreferencesProvider } from "../platform/preferences.ts";
+import { PreferenceHandle, type PreferencesProvider } from "../platform/preferences.ts";
 import { parseIntText } from "./json_read.ts";
 
 const KEY = "wishlist_ids";
@@ -8,10 +8,12 @@ const KEY = "wishlist_ids";
  * as a list of decimal texts. It sends no change notification; screens re-read it.
  */
 export class WishlistStore {
-  private _prefs: PreferenceStore | undefined;
+  private readonly _prefs: PreferenceHandle;
   private _ids = new Set<number>();
 
-  constructor(private readonly _prefsProvider: PreferencesProvider) {}
+  constructor(prefsProvider: PreferencesProvider) {
+    this._prefs = new PreferenceHandle(prefsProvider);
+  }
 
   /**
    * Reads the stored list afresh; texts that are not integers are dropped, and a stored value
@@ -20,8 +22,7 @@ export class WishlistStore {
   async load(): Promise<void> {
     let stored: string[];
     try {
-      this._prefs = await this._prefsProvider();
-      stored = this._prefs.getStringList(KEY) ?? [];
+      stored = (await this._prefs.reopen()).getStringList(KEY) ?? [];
     } catch {
       return;
     }
@@ -43,27 +44,27 @@ export class WishlistStore {
   }
 
   async add(productId: number): Promise<void> {
-    await this._ensurePrefs();
+    await this._prefs.get();
     this._ids.add(productId);
     await this._persist();
   }
 
   async remove(productId: number): Promise<void> {
-    await this._ensurePrefs();
+    await this._prefs.get();
     this._ids.delete(productId);
     await this._persist();
   }
 
   /** Removes a wished id, or adds it at the end. */
   async toggle(productId: number): Promise<void> {
-    await this._ensurePrefs();
+    await this._prefs.get();
     if (!this._ids.delete(productId)) this._ids.add(productId);
     await this._persist();
   }
 
   /** Replaces the wishlist with the ids of 1 or more, in order, repeats collapsed. */
   async setAll(ids: Iterable<number>): Promise<void> {
-    await this._ensurePrefs();
+    await this._prefs.get();
     const next = new Set<number>();
     for (const id of ids) if (id >= 1) next.add(id);
     this._ids = next;
@@ -72,18 +73,13 @@ export class WishlistStore {
 
   /** Empties the wishlist and removes the stored key. */
   async clear(): Promise<void> {
-    const prefs = await this._ensurePrefs();
+    const prefs = await this._prefs.get();
     this._ids = new Set();
     await prefs.remove(KEY);
   }
 
-  private async _ensurePrefs(): Promise<PreferenceStore> {
-    this._prefs ??= await this._prefsProvider();
-    return this._prefs;
-  }
-
   private async _persist(): Promise<void> {
-    const prefs = await this._ensurePrefs();
+    const prefs = await this._prefs.get();
     await prefs.setStringList(KEY, Array.from(this._ids, String));
   }
 }

@@ -18,6 +18,23 @@ export interface PreferenceStore {
 /** Opens the preference store; stores call it once and keep the handle. */
 export type PreferencesProvider = () => Promise<PreferenceStore>;
 
+/** A store's hold on the preference store: opened on first use and kept; `reopen` takes a fresh one. */
+export class PreferenceHandle {
+  private _store: PreferenceStore | undefined;
+
+  constructor(private readonly _open: PreferencesProvider) {}
+
+  async get(): Promise<PreferenceStore> {
+    this._store ??= await this._open();
+    return this._store;
+  }
+
+  async reopen(): Promise<PreferenceStore> {
+    this._store = await this._open();
+    return this._store;
+  }
+}
+
 type KeyValueBackend = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
 export class StoragePreferences implements PreferenceStore {

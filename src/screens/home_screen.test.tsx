@@ -1,5 +1,4 @@
-import { render } from "preact";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { AppConfig } from "../config.ts";
 import { ApiException } from "../http/api_exception.ts";
@@ -8,7 +7,7 @@ import { CarouselItem, CatalogResponse, Category, Product } from "../models/cata
 import { WishlistStore } from "../models/wishlist_store.ts";
 import { ManualClock } from "../platform/clock.ts";
 import { MemoryBackend, memoryPreferences } from "../platform/preferences.ts";
-import { UiHost } from "../ui/ui_host.tsx";
+import { show } from "../ui/test_support.tsx";
 import "../ui/theme.css";
 import { HomeScreen } from "./home_screen.tsx";
 
@@ -49,27 +48,9 @@ function world(options: {
     wishlistRepository: { add: server("wishlist.add"), remove: server("wishlist.remove") },
     isLoggedIn: options.isLoggedIn ?? false,
   };
-  const root = document.createElement("div");
-  root.style.height = "740px";
-  document.body.append(root);
-  render(
-    <UiHost locale="fr" clock={clock}>
-      <HomeScreen {...props} />
-    </UiHost>,
-    root,
-  );
-  mounted.push(root);
+  const root = show(<HomeScreen {...props} />, { clock });
   return { ...props, calls, backend, clock, root };
 }
-
-const mounted: HTMLElement[] = [];
-afterEach(() => {
-  for (const root of mounted.splice(0)) {
-    render(null, root);
-    root.remove();
-  }
-  history.replaceState(null, "");
-});
 
 const heading = (name: string) => page.getByRole("heading", { name, exact: true });
 const cardNames = (root: HTMLElement, list: string) =>

@@ -1,19 +1,10 @@
 import { render } from "preact";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ApiException } from "../http/api_exception.ts";
-import { UiHost } from "../ui/ui_host.tsx";
+import { drawInHost, mount } from "../ui/test_support.tsx";
 import "../ui/theme.css";
 import { LoginScreen, MISSING_FIELDS } from "./login_screen.tsx";
-
-const mounted: HTMLElement[] = [];
-afterEach(() => {
-  for (const root of mounted.splice(0)) {
-    render(null, root);
-    root.remove();
-  }
-  history.replaceState(null, "");
-});
 
 interface Attempt {
   email: string;
@@ -30,22 +21,17 @@ function mountLogin(answers: (() => Promise<void>)[] = []) {
       return (answers.shift() ?? (async () => {}))();
     },
   };
-  const root = document.createElement("div");
-  root.style.height = "740px";
-  document.body.append(root);
-  mounted.push(root);
-  render(
-    <UiHost locale="fr">
-      <LoginScreen
-        authRepository={authRepository}
-        onLoggedIn={() => events.push("loggedIn")}
-        close={() => {
-          events.push("closed");
-          render(null, root);
-        }}
-      />
-    </UiHost>,
+  const root = mount();
+  drawInHost(
     root,
+    <LoginScreen
+      authRepository={authRepository}
+      onLoggedIn={() => events.push("loggedIn")}
+      close={() => {
+        events.push("closed");
+        render(null, root);
+      }}
+    />,
   );
   return { attempts, events, root };
 }

@@ -1,12 +1,11 @@
-import { render } from "preact";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { CartStore } from "../models/cart_store.ts";
 import { Product } from "../models/catalog.ts";
 import { WishlistStore } from "../models/wishlist_store.ts";
 import { ManualClock } from "../platform/clock.ts";
 import { MemoryBackend, memoryPreferences } from "../platform/preferences.ts";
-import { UiHost } from "../ui/ui_host.tsx";
+import { drawInHost, mount } from "../ui/test_support.tsx";
 import "../ui/theme.css";
 import { ProductDetailScreen, type ProductDetailScreenProps } from "./product_detail_screen.tsx";
 
@@ -19,27 +18,11 @@ const robe = new Product({
   caracteristiques: "Coton 100 %",
 });
 
-const mounted: HTMLElement[] = [];
-afterEach(() => {
-  for (const root of mounted.splice(0)) {
-    render(null, root);
-    root.remove();
-  }
-});
-
 type Call = [string, ...unknown[]];
 
 function show(props: ProductDetailScreenProps, clock = new ManualClock()) {
-  const root = document.createElement("div");
-  root.style.height = "740px";
-  document.body.append(root);
-  render(
-    <UiHost locale="fr" clock={clock}>
-      <ProductDetailScreen {...props} />
-    </UiHost>,
-    root,
-  );
-  mounted.push(root);
+  const root = mount();
+  drawInHost(root, <ProductDetailScreen {...props} />, { clock });
   return root;
 }
 

@@ -1,5 +1,4 @@
-import { render } from "preact";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { FakeShop, SHOP_BASE_URL } from "../app/fake_shop.ts";
 import type { Locale } from "../app/i18n.ts";
@@ -10,18 +9,9 @@ import { ManualClock } from "../platform/clock.ts";
 import { FakeFeedback } from "../platform/feedback.ts";
 import { MemoryBackend, memoryPreferences } from "../platform/preferences.ts";
 import { FakePushPlatform } from "../platform/push.ts";
-import { UiHost } from "../ui/ui_host.tsx";
+import { drawInHost, mount } from "../ui/test_support.tsx";
 import "../ui/theme.css";
 import { ShellScreen, type ShellScreenProps } from "./shell_screen.tsx";
-
-const mounted: HTMLElement[] = [];
-afterEach(() => {
-  for (const root of mounted.splice(0)) {
-    render(null, root);
-    root.remove();
-  }
-  history.replaceState(null, "");
-});
 
 /** A shell over the fake shop; `signIn`/`signOut` do what the root does on a token change. */
 async function mountShell(
@@ -52,17 +42,8 @@ async function mountShell(
     feedback,
     clock,
   };
-  const root = document.createElement("div");
-  root.style.height = "740px";
-  document.body.append(root);
-  mounted.push(root);
-  const draw = () =>
-    render(
-      <UiHost locale={props.locale} clock={clock}>
-        <ShellScreen {...props} />
-      </UiHost>,
-      root,
-    );
+  const root = mount();
+  const draw = () => drawInHost(root, <ShellScreen {...props} />, { locale: props.locale, clock });
   draw();
   const setLoggedIn = (isLoggedIn: boolean) => {
     props = { ...props, isLoggedIn };

@@ -103,24 +103,18 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       if (event.pointerType !== "touch") end();
     };
 
-    element.addEventListener("touchstart", onTouchStart, { passive: true });
-    element.addEventListener("touchmove", onTouchMove, { passive: false });
-    element.addEventListener("touchend", end);
-    element.addEventListener("touchcancel", end);
-    element.addEventListener("pointerdown", onPointerDown);
-    element.addEventListener("pointermove", onPointerMove);
-    element.addEventListener("pointerup", onPointerUp);
-    element.addEventListener("pointercancel", onPointerUp);
-    return () => {
-      element.removeEventListener("touchstart", onTouchStart);
-      element.removeEventListener("touchmove", onTouchMove);
-      element.removeEventListener("touchend", end);
-      element.removeEventListener("touchcancel", end);
-      element.removeEventListener("pointerdown", onPointerDown);
-      element.removeEventListener("pointermove", onPointerMove);
-      element.removeEventListener("pointerup", onPointerUp);
-      element.removeEventListener("pointercancel", onPointerUp);
-    };
+    // one signal takes every listener off again
+    const listening = new AbortController();
+    const { signal } = listening;
+    element.addEventListener("touchstart", onTouchStart, { passive: true, signal });
+    element.addEventListener("touchmove", onTouchMove, { passive: false, signal });
+    element.addEventListener("touchend", end, { signal });
+    element.addEventListener("touchcancel", end, { signal });
+    element.addEventListener("pointerdown", onPointerDown, { signal });
+    element.addEventListener("pointermove", onPointerMove, { signal });
+    element.addEventListener("pointerup", onPointerUp, { signal });
+    element.addEventListener("pointercancel", onPointerUp, { signal });
+    return () => listening.abort();
   }, [mounted]);
 
   const progress = Math.min(1, pull / TRIGGER);

@@ -1,6 +1,7 @@
 import { type ComponentChild, render } from "preact";
 import { afterEach } from "vitest";
-import { UiHost } from "./ui_host.tsx";
+import type { Clock } from "../platform/clock.ts";
+import { type Locale, UiHost } from "./ui_host.tsx";
 
 const roots: HTMLElement[] = [];
 
@@ -9,15 +10,38 @@ afterEach(() => {
     render(null, root);
     root.remove();
   }
+  // a host keeps its depth in the history entry; the next test starts from a plain one
+  history.replaceState(null, "");
 });
 
-/** Draws `node` inside a host, in a phone-sized box; removed after the test. */
-export function show(node: ComponentChild, options: { height?: number } = {}): HTMLElement {
+export interface HostOptions {
+  locale?: Locale;
+  clock?: Clock;
+}
+
+/** An empty phone-sized box in the page; emptied and removed after the test. */
+export function mount(options: { height?: number } = {}): HTMLElement {
   const root = document.createElement("div");
   root.style.height = `${options.height ?? 740}px`;
   document.body.append(root);
   roots.push(root);
-  render(<UiHost locale="fr">{node}</UiHost>, root);
+  return root;
+}
+
+/** Draws `node` inside a host in `root`; drawing again updates it in place, open screens kept. */
+export function drawInHost(root: HTMLElement, node: ComponentChild, options: HostOptions = {}): void {
+  render(
+    <UiHost locale={options.locale ?? "fr"} clock={options.clock}>
+      {node}
+    </UiHost>,
+    root,
+  );
+}
+
+/** Draws `node` inside a host, in a phone-sized box; removed after the test. */
+export function show(node: ComponentChild, options: { height?: number } & HostOptions = {}): HTMLElement {
+  const root = mount(options);
+  drawInHost(root, node, options);
   return root;
 }
 
