@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { api, demoAccount, type Journey, openShop, signInOverHttp } from "./support/shop.ts";
+import { api, demoAccount, type Journey, openShop, signInOnPage, signInOverHttp } from "./support/shop.ts";
 
 let shop: Journey;
 beforeEach(async () => {
@@ -36,11 +36,7 @@ describe("a guest who signs in", () => {
     const guestCart = await deviceCart(shop);
     expect(guestCart.map(([, qty]) => qty)).toEqual([2, 1]);
 
-    await page.getByRole("button", { name: "Compte", exact: true }).tap();
-    await page.getByRole("button", { name: "Se connecter" }).tap();
-    await page.getByLabel("Adresse email / Téléphone").fill(demoAccount.email);
-    await page.getByLabel("Mot de passe", { exact: true }).fill(demoAccount.password);
-    await page.locator(".login-submit button").tap();
+    await signInOnPage(page, demoAccount);
 
     await page.locator('.ui-nav-item[aria-current="page"]', { hasText: "Panier" }).waitFor();
     expect(await page.locator(".shell-title").innerText()).toBe("Panier");

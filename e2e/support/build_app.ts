@@ -5,15 +5,27 @@ import { join, resolve } from "node:path";
 const ROOT = resolve(import.meta.dirname, "..", "..");
 
 /**
- * Builds the app into a new temporary folder; the service is its own origin, so no API address is
- * set. The push key is the service's public VAPID key, as `npm start` passes it.
+ * Builds the app into a new temporary folder, as `npm start` does: a production build (Vitest sets
+ * NODE_ENV=test, which Vite would take for a development build whose page registers the dev
+ * server's worker), the service's public VAPID key as push key, and no API address since the
+ * service is its own origin.
  */
 export async function buildApp(pushPublicKey: string): Promise<string> {
   const { build } = await import("vite");
   const outDir = mkdtempSync(join(tmpdir(), "velmora-app-"));
-  const previous = { API_BASE_URL: process.env.API_BASE_URL, PUSH_PUBLIC_KEY: process.env.PUSH_PUBLIC_KEY };
-  delete process.env.API_BASE_URL;
-  process.env.PUSH_PUBLIC_KEY = pushPublicKey;
+  const settings: Record<string, string | undefined> = {
+    NODE_ENV: "production",
+    API_BASE_URL: undefined,
+    PUSH_PUBLIC_KEY: pushPublicKey,
+  };
+  const previous = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
+  const apply = (values: Record<string, string | undefined>) => {
+    for (const [name, value] of Object.entries(values)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+  apply(settings);
   try {
     await build({
       root: ROOT,
@@ -22,10 +34,7 @@ export async function buildApp(pushPublicKey: string): Promise<string> {
       build: { outDir, emptyOutDir: true },
     });
   } finally {
-    for (const [name, value] of Object.entries(previous)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
+    apply(previous);
   }
   return outDir;
 }

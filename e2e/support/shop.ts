@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../../scripts/chromium.ts";
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startServer } from "../../server/app.ts";
 import { ManualClock } from "../../src/platform/clock.ts";
-import { builtApp } from "./app_build.ts";
+import { builtApp, journeyDataTemplate } from "./app_build.ts";
 
 export const demoAccount = { email: DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD };
 
@@ -20,10 +20,12 @@ export interface Journey {
 /**
  * The built app served by the reference service on a fresh database (demo account included),
  * and a phone-sized Chromium page. The service's clock stands still, so nothing moves on its own.
+ * The service uses the push key pair the app was built with.
  */
 export async function openShop(): Promise<Journey> {
   const staticDir = builtApp();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-journey-"));
+  cpSync(journeyDataTemplate(), dataDir, { recursive: true });
   const service = await startServer({
     staticDir,
     dataDir,
@@ -91,4 +93,13 @@ export async function signInOverHttp(
 ): Promise<string> {
   const data = await api(url, "/auth/login", { body: account });
   return (data.tokens as { access_token: string }).access_token;
+}
+
+/** Signs in through the app: the "Compte" tab, its "Se connecter" button and the login form. */
+export async function signInOnPage(page: Page, account: { email: string; password: string }): Promise<void> {
+  await page.getByRole("button", { name: "Compte", exact: true }).tap();
+  await page.getByRole("button", { name: "Se connecter" }).tap();
+  await page.getByLabel("Adresse email / Téléphone").fill(account.email);
+  await page.getByLabel("Mot de passe", { exact: true }).fill(account.password);
+  await page.locator(".login-submit button").tap();
 }
