@@ -123,11 +123,6 @@ export class CarouselItem {
   }
 }
 
-/** The active records are those without a status or with status 1. */
-export function isActive(record: { readonly status: number | undefined }): boolean {
-  return record.status === undefined || record.status === 1;
-}
-
 // Characters the URL parser would silently drop or reinterpret (surrounding blanks, tabs and
 // newlines anywhere, backslashes); encoding them first keeps them in the address, percent-encoded.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it must find

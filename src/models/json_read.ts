@@ -58,8 +58,7 @@ export function textOf(value: unknown): string {
 
 /** Absent or null → ""; otherwise the value's text form (untrimmed). */
 export function readText(json: JsonObject, key: string): string {
-  const value = json[key];
-  return typeof value === "string" ? value : textOf(value);
+  return textOf(json[key]);
 }
 
 /** The text as `readText` reads it, or undefined when that text is empty or white space only. */
@@ -77,11 +76,7 @@ export function readObjectList<T>(json: JsonObject, key: string, fromJson: (item
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new FormatError(`"${key}": expected a list`);
   const out: T[] = [];
-  for (let i = 0; i < value.length; i++) {
-    const item: unknown = value[i];
-    if (typeof item === "object" && item !== null && !Array.isArray(item))
-      out.push(fromJson(item as JsonObject));
-  }
+  for (const item of value as unknown[]) if (isJsonObject(item)) out.push(fromJson(item));
   return out;
 }
 

@@ -87,6 +87,25 @@ describe("HomeScreen", () => {
     expect(root.querySelector("[aria-roledescription=carousel]") !== null).toBe(carousel.length > 0);
   });
 
+  it.each(["home-flash", "home-grid"])(
+    "a long name in %s is cut on one line, the card keeps its width",
+    async (list) => {
+      const long = products(2, { name: "Ensemble pagne brodé main taille unique coloris assortis" });
+      const { root } = world({ catalog: async () => new CatalogResponse(categories, long) });
+      await expect.element(heading("Ventes Flash")).toBeVisible();
+      const items = [...root.querySelectorAll<HTMLElement>(`.${list} > li`)];
+      expect(items).toHaveLength(2);
+      for (const item of items) {
+        const card = item.querySelector(".home-card") as HTMLElement;
+        const name = card.querySelector(".home-card-name") as HTMLElement;
+        expect(card.getBoundingClientRect().width).toBeLessThanOrEqual(180);
+        expect(card.getBoundingClientRect().width).toBe(item.getBoundingClientRect().width);
+        expect(name.scrollWidth).toBeGreaterThan(name.clientWidth);
+        expect(name.getBoundingClientRect().height).toBe(16);
+      }
+    },
+  );
+
   it("shows the carousel failure, with its line break, and retries", async () => {
     let attempts = 0;
     const { root } = world({

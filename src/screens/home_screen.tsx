@@ -210,13 +210,13 @@ export function HomeScreen(props: HomeScreenProps) {
   );
 }
 
-export interface SectionTitleProps {
+interface SectionTitleProps {
   title: string;
   onSeeMore: () => void;
 }
 
 /** A section heading with its "Voir plus" button. */
-export function _SectionTitle({ title, onSeeMore }: SectionTitleProps) {
+function _SectionTitle({ title, onSeeMore }: SectionTitleProps) {
   return (
     <div class="home-section-title">
       <h2>{title}</h2>
@@ -227,7 +227,7 @@ export function _SectionTitle({ title, onSeeMore }: SectionTitleProps) {
   );
 }
 
-export interface ProductCardProps {
+interface ProductCardProps {
   product: Product;
   categoryName?: string | undefined;
   cartStore: CartStore;
@@ -238,7 +238,7 @@ export interface ProductCardProps {
 }
 
 /** One product: picture, name, category, price, and its cart and heart buttons. */
-export function _ProductCard({
+function _ProductCard({
   product,
   categoryName,
   cartStore,

@@ -4,7 +4,9 @@ import { page, userEvent } from "vitest/browser";
 import { ApiException } from "../http/api_exception.ts";
 import { drawInHost, mount } from "../ui/test_support.tsx";
 import "../ui/theme.css";
-import { LoginScreen, MISSING_FIELDS } from "./login_screen.tsx";
+import { LoginScreen } from "./login_screen.tsx";
+
+const MISSING_FIELDS = "Veuillez renseigner votre email/téléphone et votre mot de passe.";
 
 interface Attempt {
   email: string;
@@ -102,6 +104,27 @@ describe("LoginScreen", () => {
     await submit();
     await expect.element(errorBox()).toHaveTextContent(shown);
     expect(events).toEqual([]);
+  });
+
+  it.each([
+    ["a success still signs in and closes nothing", () => Promise.resolve(), ["loggedIn"]],
+    [
+      "a failure is not shown",
+      () => Promise.reject(new ApiException(401, "x", "Identifiants invalides")),
+      [],
+    ],
+  ] as const)("closed while the request runs: %s", async (_case, outcome, expected) => {
+    let settle!: () => void;
+    const { events, root } = mountLogin([
+      () => new Promise<void>((resolve) => (settle = resolve)).then(outcome),
+    ]);
+    await fill("awa@example.com", "secret");
+    await submit();
+    render(null, root);
+    settle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(events).toEqual(expected);
+    expect(root.textContent).toBe("");
   });
 
   it("disables the main button and both links while the request runs; the fields stay editable", async () => {

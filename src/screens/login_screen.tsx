@@ -9,12 +9,12 @@ import { useMounted } from "../ui/use_mounted.ts";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 import "./login_screen.css";
 
-export const LOGO_PNG = "/assets/images/velmora.png";
+const LOGO_PNG = "/assets/images/velmora.png";
 // velmora.png is 512×119: 64 high is 275 wide.
 const LOGO_HEIGHT = 64;
 const LOGO_WIDTH = 275;
 
-export const MISSING_FIELDS = "Veuillez renseigner votre email/téléphone et votre mot de passe.";
+const MISSING_FIELDS = "Veuillez renseigner votre email/téléphone et votre mot de passe.";
 
 export interface LoginScreenProps {
   authRepository: Pick<AuthRepository, "login">;

@@ -24,7 +24,7 @@ import { HomeScreen } from "./home_screen.tsx";
 import { LoginScreen } from "./login_screen.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
-export const LOGO_WEBP = "/assets/images/velmora.webp";
+const LOGO_WEBP = "/assets/images/velmora.webp";
 // The picture is 207×48: at 24 high it is 103.5 wide; the box is fixed so the bar never shifts.
 const LOGO_HEIGHT = 24;
 const LOGO_WIDTH = 103.5;
@@ -120,7 +120,7 @@ class ShellState {
   }
 
   _getTitleForIndex(index: number): string {
-    return titleForIndex(index, this.widget.locale === "en" ? "en" : "fr");
+    return titleForIndex(index, this.widget.locale);
   }
 
   async _goLogin(): Promise<void> {
@@ -171,7 +171,10 @@ class ShellState {
     try {
       const count = await this._notificationsRepository.countUnread();
       if (!this.mounted) return;
-      if (this._lastUnreadCount < count) await this._playNotificationFeedback();
+      if (this._lastUnreadCount < count) {
+        await this._playNotificationFeedback();
+        if (!this.mounted) return;
+      }
       this._unreadCount = count;
       this.rebuild();
       this._lastUnreadCount = count;
@@ -214,7 +217,7 @@ export function ShellScreen(props: ShellScreenProps) {
     shell.loggedInChanged(props.isLoggedIn);
   }, [shell, props.isLoggedIn]);
 
-  const texts = shellTexts[props.locale === "en" ? "en" : "fr"];
+  const texts = shellTexts[props.locale];
   const index = shell._index;
   const goLogin = () => void shell._goLogin();
 
