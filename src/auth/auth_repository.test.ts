@@ -107,12 +107,16 @@ describe("AuthRepository", () => {
   it("sends the other bodies with their keys in order", async () => {
     const { api, repo } = world();
     await repo.login({ email: "77 123 45 67", password: "pw" }).catch(() => {});
+    await repo.requestPasswordReset("77 123 45 67");
+    await repo.updateEmail("new@b.c");
     await repo.resetPassword({ code: "1234", email: "a@b.c", password: "new" });
     await repo.updatePassword({ confirmPassword: "n2", currentPassword: "old", newPassword: "n1" });
     await repo.uploadPhotoFile({ bytes: new Uint8Array([0xff, 0xfe, 0xfd, 0x00]), fileName: "me.png" });
     await repo.updateNotificationPreferences({ emailEnabled: true, smsEnabled: false });
     expect(api.calls.map((c) => [c.path, JSON.stringify(c.body), c.auth ?? false])).toEqual([
       ["/auth/login", '{"email":"77 123 45 67","password":"pw"}', false],
+      ["/auth/password/forgot", '{"email":"77 123 45 67"}', false],
+      ["/account/update-email", '{"email":"new@b.c"}', true],
       ["/auth/password/reset", '{"email":"a@b.c","code":"1234","password":"new"}', false],
       [
         "/account/update-password",
@@ -167,6 +171,7 @@ describe("AuthRepository", () => {
   it("returns the profile whole, an empty one when absent, and refuses other shapes", async () => {
     const { api, repo } = world({ success: true, data: { profile: { prenom: "Awa", photo: null } } });
     expect(await repo.getProfile()).toEqual({ prenom: "Awa", photo: null });
+    expect(api.calls[0]).toMatchObject({ method: "GET", path: "/account/profile", auth: true });
     api.answer = { success: true, data: { profile: null } };
     expect(await repo.getProfile()).toEqual({});
     api.answer = { success: true, data: { profile: "Awa" } };

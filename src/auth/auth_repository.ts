@@ -179,8 +179,4 @@ export class AuthRepository {
     }
     await this._tokenStore.clear();
   }
-
-  _normalizePhone(raw: string): string {
-    return _normalizePhone(raw);
-  }
 }

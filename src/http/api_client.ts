@@ -197,12 +197,10 @@ export class ApiClient {
     } catch {
       throw invalid();
     }
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw invalid();
-    const envelope = parsed as JsonObject;
-    if (envelope.success === true) return envelope;
-    const error = envelope.error;
-    const details =
-      typeof error === "object" && error !== null && !Array.isArray(error) ? (error as JsonObject) : {};
+    if (!isObject(parsed)) throw invalid();
+    if (parsed.success === true) return parsed;
+    const error = parsed.error;
+    const details = isObject(error) ? error : {};
     const code = typeof details.code === "string" ? details.code : "error";
     const message = typeof details.message === "string" ? details.message : "Request failed";
     throw new ApiException(answer.status, code, this._translateErrorMessage(code, message));
