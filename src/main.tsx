@@ -1,5 +1,6 @@
 import { startApp } from "./app/start.tsx";
 import { AppConfig } from "./config.ts";
+import { registerAppWorker } from "./platform/app_worker.ts";
 import { systemClock } from "./platform/clock.ts";
 import { createBrowserFeedback } from "./platform/feedback.ts";
 import { browserPreferences } from "./platform/preferences.ts";
@@ -7,6 +8,11 @@ import { createWebPushPlatform } from "./platform/push.ts";
 
 /** The process entry: the browser is the device. */
 export function main(): Promise<void> {
+  // The offline shell does not depend on push: the worker is registered even where push is
+  // unavailable, once the page has loaded so it does not compete with the first load.
+  if (import.meta.env.PROD && "serviceWorker" in navigator) {
+    window.addEventListener("load", () => void registerAppWorker().catch(() => {}), { once: true });
+  }
   return startApp(document.getElementById("app")!, {
     preferences: browserPreferences,
     pushPlatform: createWebPushPlatform(AppConfig.pushPublicKey),

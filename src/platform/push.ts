@@ -1,3 +1,5 @@
+import { appWorkerUrl, registerAppWorker } from "./app_worker.ts";
+
 /** One push message as the app sees it. */
 export interface PushMessage {
   title?: string;
@@ -85,11 +87,6 @@ export interface WebPushOptions {
   serviceWorkerUrl?: string;
 }
 
-function defaultWorkerUrl(): string {
-  const base = import.meta.env?.BASE_URL ?? "/";
-  return import.meta.env?.DEV ? `${base}dev-sw.js?dev-sw` : `${base}sw.js`;
-}
-
 function sameKey(subscription: PushSubscription, key: Uint8Array): boolean {
   const current = subscription.options?.applicationServerKey;
   if (!current) return true;
@@ -119,9 +116,7 @@ class WebPushPlatform implements PushPlatform {
 
   initializeApp(): Promise<void> {
     if (!this.registration) {
-      this.registration = navigator.serviceWorker
-        .register(this.workerUrl, { type: "module" })
-        .then(() => navigator.serviceWorker.ready);
+      this.registration = registerAppWorker(this.workerUrl);
       // A failed registration may be retried by a later call.
       this.registration.catch(() => {
         this.registration = undefined;
@@ -199,7 +194,7 @@ export function createWebPushPlatform(vapidPublicKey: string, options: WebPushOp
     "Notification" in window;
   if (!supported || vapidPublicKey.trim() === "") return new UnavailablePushPlatform();
   try {
-    return new WebPushPlatform(vapidPublicKey.trim(), options.serviceWorkerUrl ?? defaultWorkerUrl());
+    return new WebPushPlatform(vapidPublicKey.trim(), options.serviceWorkerUrl ?? appWorkerUrl());
   } catch {
     // a key that is not Base64
     return new UnavailablePushPlatform();
