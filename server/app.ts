@@ -1,12 +1,17 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from "fastify";
 import { type Clock, systemClock } from "../src/platform/clock.ts";
 import type { ServiceContext } from "./context.ts";
 import { PasswordHasher, TokenService } from "./credentials.ts";
 import { openDatabase } from "./db.ts";
 import { DemoLife, seedDemoAccount } from "./demo_life.ts";
-import { installErrorHandling, notFoundReply } from "./errors.ts";
+import { installErrorHandling, notFoundReply, sendFailure } from "./errors.ts";
 import { DevOutbox, Notifier } from "./notifier.ts";
 import { createWebPushSender, type PushSender, readOrCreateVapidKeys } from "./push.ts";
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from "./rate_limit.ts";
@@ -72,6 +77,7 @@ export interface RunningService {
 }
 
 export const DEFAULT_DEMO_PASSWORD = "velmora2024";
+const MAX_SEED_PRODUCTS = 1_000_000;
 
 const APP_CSP = [
   "default-src 'self'",
@@ -107,16 +113,25 @@ function installHeaders(app: FastifyInstance, dev: boolean): void {
     }
   });
   app.addHook("onSend", async (_request, reply, payload) => {
-    reply.header("X-Content-Type-Options", "nosniff");
-    reply.header("X-Frame-Options", "DENY");
-    reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
-    if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", APP_CSP);
+    putSecurityHeaders(reply);
     return payload;
   });
 }
 
+function putSecurityHeaders(reply: FastifyReply): void {
+  reply.header("X-Content-Type-Options", "nosniff");
+  reply.header("X-Frame-Options", "DENY");
+  reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
+  if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", APP_CSP);
+}
+
 /** Starts the shop service (and the app when `staticDir` is given) and resolves once it listens. */
 export async function startServer(options: StartOptions): Promise<RunningService> {
+  const seedProducts = options.seedProducts ?? BASE_PRODUCT_COUNT;
+  // checked before anything is written: a catalogue seeded without products could never be seeded again
+  if (!Number.isInteger(seedProducts) || seedProducts < 1 || seedProducts > MAX_SEED_PRODUCTS) {
+    throw new RangeError(`--products takes a whole number between 1 and ${MAX_SEED_PRODUCTS}`);
+  }
   const dataDir = resolve(options.dataDir);
   const clock = options.clock ?? systemClock;
   const host = options.host ?? "127.0.0.1";
@@ -133,6 +148,12 @@ export async function startServer(options: StartOptions): Promise<RunningService
     bodyLimit: 64 * 1024,
     trustProxy: false,
     return503OnClosing: true,
+    // A path that cannot be decoded, or a parameter over the router's length, never reaches a route,
+    // so neither the error handler nor the hooks see it: answer it here, in the envelope.
+    frameworkErrors: (_error, _request, reply) => {
+      putSecurityHeaders(reply);
+      return sendFailure(reply, 400, "invalid_request", "Requête invalide");
+    },
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
@@ -175,7 +196,7 @@ export async function startServer(options: StartOptions): Promise<RunningService
   };
 
   try {
-    if (seedCatalog(db, clock, options.seedProducts ?? BASE_PRODUCT_COUNT)) ctx.invalidateCatalog();
+    if (seedCatalog(db, clock, seedProducts)) ctx.invalidateCatalog();
     if (demo) await seedDemoAccount(ctx, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
 
     installErrorHandling(app);

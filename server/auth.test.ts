@@ -287,17 +287,20 @@ describe.skipIf(external)("secrets at rest and rate limits", () => {
     }
   });
 
-  it("throttles login attempts per address", async () => {
-    const limited = await startTestService({ rateLimits: { login: { max: 3, windowMs: 60_000 } } });
+  it.each([
+    ["login", "login", "/auth/login", { email: "x@example.sn", password: "nope-nope" }, 401],
+    ["registration", "register", "/auth/register", registerBody({ email: "sans-arobase" }), 400],
+    ["password recovery", "password", "/auth/password/forgot", { email: "x@example.sn" }, 200],
+  ])("throttles %s attempts per address", async (_label, kind, path, body, status) => {
+    const limited = await startTestService({ rateLimits: { [kind]: { max: 3, windowMs: 60_000 } } });
     try {
-      const attempt = () =>
-        limited.http.post("/auth/login", { email: "x@example.sn", password: "nope-nope" });
-      for (let i = 0; i < 3; i++) expect((await attempt()).status).toBe(401);
+      const attempt = () => limited.http.post(path, body);
+      for (let i = 0; i < 3; i++) expect((await attempt()).status).toBe(status);
       const refused = await attempt();
       expectFailure(refused, 429, "too_many_requests");
       expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
       limited.clock!.advance(60_000);
-      expect((await attempt()).status).toBe(401);
+      expect((await attempt()).status).toBe(status);
     } finally {
       await limited.close();
     }

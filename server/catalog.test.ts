@@ -1,4 +1,8 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { startServer } from "./app.ts";
 import { expectFailure, external, serviceForTests } from "./test_support.ts";
 
 const service = serviceForTests({ seedProducts: 80 });
@@ -72,6 +76,24 @@ describe("catalogue", () => {
     expect(await zipped.text()).toBe(plainText);
     const again = await fetch(`${service.root}/api/v1/sync/catalog`, { headers: { "If-None-Match": etag } });
     expect(again.status).toBe(304);
+  });
+});
+
+describe.skipIf(external)("catalogue size", () => {
+  // a first start that seeded no product would leave a catalogue that no later start can seed
+  it.each([0, -3, 2.5, Number.NaN])("refuses to seed %s products and writes nothing", async (count) => {
+    const parent = mkdtempSync(join(tmpdir(), "velmora-seed-"));
+    try {
+      const dataDir = join(parent, "data");
+      const outcome = await startServer({ dataDir, port: 0, seedProducts: count }).then(
+        (running) => running.close(),
+        (error: unknown) => error,
+      );
+      expect(outcome).toBeInstanceOf(RangeError);
+      expect(existsSync(dataDir)).toBe(false);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 });
 

@@ -25,7 +25,12 @@ export function failure(code: string, message: string) {
   return { success: false, error: { code, message } };
 }
 
-function sendFailure(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+export function sendFailure(
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  message: string,
+): FastifyReply {
   return reply.code(status).type("application/json; charset=utf-8").send(failure(code, message));
 }
 

@@ -51,7 +51,7 @@ describe.skipIf(external)("the app and the service on one origin", () => {
     expect(worker.headers.get("cache-control")).toBe("no-cache");
   });
 
-  it.each(["/api/v1/inconnu", "/uploads/users/absent.png", "/tiles/x", "/api"])(
+  it.each(["/api/v1/inconnu", "/uploads/users/absent.png", "/tiles/x", "/api", "/api/v1/orders/%E0%A4%A"])(
     "never falls back to the page under %s",
     async (path) => {
       const answer = await fetch(`${service.root}${path}`, { headers: { Accept: "text/html" } });
@@ -81,6 +81,7 @@ describe.skipIf(external)("the app and the service on one origin", () => {
     ["a missing page", "/api/v1/absent"],
     ["the app", "/"],
     ["a picture", "/uploads/products/1.svg"],
+    ["a path that does not decode", "/api/v1/orders/%E0%A4%A"],
   ])("puts the security headers on %s", async (_label, path) => {
     const answer = await fetch(`${service.root}${path}`);
     expect(answer.headers.get("x-content-type-options")).toBe("nosniff");

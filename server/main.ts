@@ -14,10 +14,6 @@ const { values } = parseArgs({
 });
 
 const products = values.products === undefined ? undefined : Number(values.products);
-if (products !== undefined && (!Number.isInteger(products) || products < 1 || products > 1_000_000)) {
-  console.error("--products takes a whole number between 1 and 1000000");
-  process.exit(2);
-}
 const port = Number(process.env.PORT ?? 8080);
 
 const service = await startServer({

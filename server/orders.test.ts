@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { type Cancel, ManualClock } from "../src/platform/clock.ts";
 import {
   accountForTests,
   expectFailure,
   external,
   newAccount,
+  START_TIME,
   serviceForTests,
   startTestService,
 } from "./test_support.ts";
@@ -128,7 +130,7 @@ describe("orders", () => {
     expect((await service.http.get("/orders", { token: mine.access })).json.data.orders).toEqual([]);
   });
 
-  it.each(["0", "-1", "abc", "1.5"])("refuses the order id %s", async (id) => {
+  it.each(["0", "-1", "abc", "1.5", "%E0%A4%A", "1".repeat(150)])("refuses the order id %s", async (id) => {
     expectFailure(await service.http.get(`/orders/${id}`, { token: account.access }), 400, "invalid_request");
   });
 
@@ -255,6 +257,28 @@ describe.skipIf(external)("demo life", () => {
 });
 
 describe.skipIf(external)("restart", () => {
+  it("leaves no timer of its clock running once closed", async () => {
+    const clock = new ManualClock(START_TIME);
+    const live = new Set<Cancel>();
+    const tracked =
+      (schedule: (ms: number, task: () => void) => Cancel) =>
+      (ms: number, task: () => void): Cancel => {
+        const cancelTimer = schedule(ms, task);
+        const cancel = () => {
+          live.delete(cancel);
+          cancelTimer();
+        };
+        live.add(cancel);
+        return cancel;
+      };
+    clock.every = tracked(clock.every.bind(clock));
+    clock.after = tracked(clock.after.bind(clock));
+    const svc = await startTestService({ demo: true, clock });
+    expect(live.size).toBeGreaterThan(0);
+    await svc.close();
+    expect(live.size).toBe(0);
+  });
+
   it("keeps accounts, sessions, carts, orders and the demo's progress", async () => {
     const svc = await startTestService({ demo: true });
     try {

@@ -23,56 +23,38 @@ const fileParams = {
   properties: { file: { type: "string", maxLength: 20 } },
 } as const;
 
+/** One folder of drawn pictures: "<id>.svg" is the picture `draw` makes of that record, if it exists. */
+function drawnPictures(app: FastifyInstance, folder: string, draw: (id: number) => string | undefined): void {
+  app.get<{ Params: { file: string } }>(
+    `/uploads/${folder}/:file`,
+    { schema: { params: fileParams } },
+    async (request, reply) => {
+      const id = SVG_FILE.exec(request.params.file)?.[1];
+      const svg = id === undefined ? undefined : draw(Number(id));
+      if (svg === undefined) return notFoundReply(reply);
+      return sendSvg(reply, svg, 86400);
+    },
+  );
+}
+
 /** Pictures of the seeded catalogue, drawn on demand from the records they belong to. */
 export function registerPictureRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get<{ Params: { file: string } }>(
-    "/uploads/products/:file",
-    { schema: { params: fileParams } },
-    async (request, reply) => {
-      const id = SVG_FILE.exec(request.params.file)?.[1];
-      const row = id
-        ? (ctx.db.prepare("SELECT id, name, categorie_id FROM products WHERE id = ?").get(Number(id)) as
-            | { id: number; name: string; categorie_id: number | null }
-            | undefined)
-        : undefined;
-      if (!row) return notFoundReply(reply);
-      return sendSvg(
-        reply,
-        drawBadgePicture(row.name, categoryHue(row.categorie_id) + (row.id % 5) * 7, row.id),
-        86400,
-      );
-    },
-  );
-
-  app.get<{ Params: { file: string } }>(
-    "/uploads/categories/:file",
-    { schema: { params: fileParams } },
-    async (request, reply) => {
-      const id = SVG_FILE.exec(request.params.file)?.[1];
-      const row = id
-        ? (ctx.db.prepare("SELECT id, name FROM categories WHERE id = ?").get(Number(id)) as
-            | { id: number; name: string }
-            | undefined)
-        : undefined;
-      if (!row) return notFoundReply(reply);
-      return sendSvg(reply, drawBadgePicture(row.name, categoryHue(row.id), row.id, 240), 86400);
-    },
-  );
-
-  app.get<{ Params: { file: string } }>(
-    "/uploads/carousel/:file",
-    { schema: { params: fileParams } },
-    async (request, reply) => {
-      const id = SVG_FILE.exec(request.params.file)?.[1];
-      const row = id
-        ? (ctx.db.prepare("SELECT id FROM carousel WHERE id = ?").get(Number(id)) as
-            | { id: number }
-            | undefined)
-        : undefined;
-      if (!row) return notFoundReply(reply);
-      return sendSvg(reply, drawSlidePicture(row.id - 1, slideHue(row.id)), 86400);
-    },
-  );
+  drawnPictures(app, "products", (id) => {
+    const row = ctx.db.prepare("SELECT id, name, categorie_id FROM products WHERE id = ?").get(id) as
+      | { id: number; name: string; categorie_id: number | null }
+      | undefined;
+    return row && drawBadgePicture(row.name, categoryHue(row.categorie_id) + (row.id % 5) * 7, row.id);
+  });
+  drawnPictures(app, "categories", (id) => {
+    const row = ctx.db.prepare("SELECT name FROM categories WHERE id = ?").get(id) as
+      | { name: string }
+      | undefined;
+    return row && drawBadgePicture(row.name, categoryHue(id), id, 240);
+  });
+  drawnPictures(app, "carousel", (id) => {
+    const found = ctx.db.prepare("SELECT 1 FROM carousel WHERE id = ?").get(id) !== undefined;
+    return found ? drawSlidePicture(id - 1, slideHue(id)) : undefined;
+  });
 
   app.get<{ Params: { z: string; x: string; file: string } }>(
     "/tiles/:z/:x/:file",
