@@ -17,9 +17,13 @@ const colors = new MaterialDynamicColors();
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
+// Left out, since they ship on the first load: palette keys, the accent "dim" roles of the newer
+// scheme, and background/on-background, which only repeat surface/on-surface.
+const SKIPPED = /_palette_key_color$|^(primary|secondary|tertiary|error)_dim$|^(on_)?background$/;
+
 const lines: string[] = [];
 for (const color of colors.allColors) {
-  if (color.name.endsWith("_palette_key_color")) continue;
+  if (SKIPPED.test(color.name)) continue;
   const role = color.name.replace(/_/g, "-");
   lines.push(`  --md-sys-color-${kebab(role)}: ${hexFromArgb(color.getArgb(scheme))};`);
 }

@@ -45,10 +45,11 @@ self.addEventListener("push", (event) => {
   const message = readPush(event.data);
   event.waitUntil(
     (async () => {
-      const clients = await windowClients();
-      if (clients.some((client) => client.visibilityState === "visible")) {
-        // The app is in front: it reacts itself, the system shows nothing.
-        for (const client of clients) client.postMessage({ type: "push", message });
+      const inFront = (await windowClients()).filter((client) => client.visibilityState === "visible");
+      if (inFront.length > 0) {
+        // The app is in front: it reacts itself, the system shows nothing. Tabs in the background
+        // are not told, or each would play the alert too.
+        for (const client of inFront) client.postMessage({ type: "push", message });
         return;
       }
       await self.registration.showNotification(message.title ?? "Velmora", {

@@ -21,11 +21,16 @@ describe("web push platform", () => {
   });
 
   it("hands messages and new tokens relayed by the service worker to the listeners", () => {
+    const worker = navigator.serviceWorker;
+    const added = vi.spyOn(worker, "addEventListener");
+    const removed = vi.spyOn(worker, "removeEventListener");
     const push = createWebPushPlatform(KEY);
+    // Nobody listens yet: the platform does not hold on to the worker's messages.
+    expect(added).not.toHaveBeenCalled();
     const messages = vi.fn();
     const tokens = vi.fn();
     const off = push.onForegroundMessage(messages);
-    push.onTokenChange(tokens);
+    const offTokens = push.onTokenChange(tokens);
     const relay = (data: unknown) =>
       navigator.serviceWorker.dispatchEvent(new MessageEvent("message", { data }));
 
@@ -41,6 +46,16 @@ describe("web push platform", () => {
       [{ title: "Commande", body: "En route", data: { link: "/orders/4" } }],
     ]);
     expect(tokens.mock.calls).toEqual([['{"endpoint":"https://push.example/1"}']]);
+
+    expect(removed).not.toHaveBeenCalled();
+    offTokens();
+    // Whatever it listened with is let go once nobody listens.
+    const handlers = new Set(added.mock.calls.map(([, handler]) => handler));
+    expect(removed.mock.calls.map(([type, handler]) => [type, handler])).toEqual(
+      [...handlers].map((handler) => ["message", handler]),
+    );
+    added.mockRestore();
+    removed.mockRestore();
   });
 
   it("decodes the URL-safe server key into the raw point", () => {

@@ -63,6 +63,10 @@ class Listeners<T> {
   emit(value: T): void {
     for (const listener of [...this.set]) listener(value);
   }
+
+  get size(): number {
+    return this.set.size;
+  }
 }
 
 const unavailable = () => Promise.reject(new Error("push messaging is not available on this device"));
@@ -111,7 +115,6 @@ class WebPushPlatform implements PushPlatform {
     private readonly workerUrl: string,
   ) {
     this.key = decodeServerKey(vapidPublicKey);
-    navigator.serviceWorker.addEventListener("message", this.onWorkerMessage);
   }
 
   initializeApp(): Promise<void> {
@@ -136,11 +139,24 @@ class WebPushPlatform implements PushPlatform {
   }
 
   onForegroundMessage(listener: (m: PushMessage) => void): () => void {
-    return this.foreground.add(listener);
+    return this.listen(this.foreground, listener);
   }
 
   onTokenChange(listener: (token: string) => void): () => void {
-    return this.tokens.add(listener);
+    return this.listen(this.tokens, listener);
+  }
+
+  /** Hears the worker only while somebody listens, so a platform nobody uses holds on to nothing. */
+  private listen<T>(listeners: Listeners<T>, listener: (value: T) => void): () => void {
+    const worker = navigator.serviceWorker;
+    // Adding the same handler again is a no-op.
+    worker.addEventListener("message", this.onWorkerMessage);
+    const remove = listeners.add(listener);
+    return () => {
+      remove();
+      if (this.foreground.size + this.tokens.size === 0)
+        worker.removeEventListener("message", this.onWorkerMessage);
+    };
   }
 
   async getToken(): Promise<string | undefined> {

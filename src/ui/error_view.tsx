@@ -11,7 +11,7 @@ export interface ErrorViewProps {
 export function ErrorView({ text, onRetry }: ErrorViewProps) {
   return (
     <div class="ui-centered ui-state">
-      <p class="ui-state-text ui-error-text">{text}</p>
+      <p class="ui-state-text">{text}</p>
       <Button variant="outlined" onClick={onRetry}>
         Réessayer
       </Button>

@@ -41,6 +41,28 @@ describe("fields", () => {
     expect(element.closest(".ui-field")!.classList.contains("ui-field-filled-in")).toBe(true);
   });
 
+  it("marks a field in error and reads its message as the field's description", async () => {
+    show(<TextField label="Téléphone" value="07" onInput={() => {}} error="Numéro invalide" />);
+    const input = page.getByLabelText("Téléphone");
+    await expect.element(input).toHaveAttribute("aria-invalid", "true");
+    await expect.element(input).toHaveAccessibleDescription("Numéro invalide");
+  });
+
+  it.each([
+    ["the page", "", "surface"],
+    ["a dialog", "ui-dialog", "surface-container-high"],
+  ])("cuts the outlined border under the floating label with the colour of %s", (_, surface, role) => {
+    const root = show(
+      <div class={surface}>
+        <TextField label="Sujet" value="Livraison" onInput={() => {}} />
+      </div>,
+    );
+    const hex = getComputedStyle(root).getPropertyValue(`--md-sys-color-${role}`).trim();
+    const rgb = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+    const label = root.querySelector(".ui-field-label")!;
+    expect(getComputedStyle(label).backgroundColor).toBe(`rgb(${rgb.join(", ")})`);
+  });
+
   it("hides the characters of a password", () => {
     show(<Field type="password" initial="secret" />);
     expect((page.getByLabelText("Téléphone").element() as HTMLInputElement).type).toBe("password");

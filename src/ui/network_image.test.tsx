@@ -1,24 +1,24 @@
 import { describe, expect, it } from "vitest";
 import { NetworkImage } from "./network_image.tsx";
-import { show } from "./test_support.tsx";
+import { drawInHost, mount, show } from "./test_support.tsx";
 
 // A 1×1 picture, so the test needs no server.
 const PIXEL =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII=";
 
-function box(src: string) {
-  return show(
-    <div style={{ width: "120px", height: "90px" }}>
-      <NetworkImage
-        src={src}
-        alt="Produit"
-        fit="contain"
-        placeholder={<span class="ph">attente</span>}
-        fallback={<span class="fb">cassée</span>}
-      />
-    </div>,
-  );
-}
+const picture = (src: string) => (
+  <div style={{ width: "120px", height: "90px" }}>
+    <NetworkImage
+      src={src}
+      alt="Produit"
+      fit="contain"
+      placeholder={<span class="ph">attente</span>}
+      fallback={<span class="fb">cassée</span>}
+    />
+  </div>
+);
+
+const box = (src: string) => show(picture(src));
 
 describe("NetworkImage", () => {
   it("shows the placeholder when there is no address", () => {
@@ -44,5 +44,15 @@ describe("NetworkImage", () => {
     expect(img.style.objectFit).toBe("contain");
     const rect = img.getBoundingClientRect();
     expect([rect.width, rect.height]).toEqual([120, 90]);
+  });
+
+  it("starts over with the placeholder when the address changes", async () => {
+    const root = mount();
+    drawInHost(root, picture("/nowhere/missing-picture.png"));
+    await expect.poll(() => root.querySelector(".fb")).not.toBeNull();
+    drawInHost(root, picture(PIXEL));
+    expect(root.querySelector(".fb")).toBeNull();
+    expect(root.querySelector(".ph")).not.toBeNull();
+    await expect.poll(() => root.querySelector(".ui-img")?.getAttribute("data-phase")).toBe("loaded");
   });
 });

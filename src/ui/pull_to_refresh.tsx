@@ -1,7 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { CircularProgress } from "./progress.tsx";
-import { useKitTexts } from "./ui_host.tsx";
 import { useMounted } from "./use_mounted.ts";
 import "./kit.css";
 
@@ -20,7 +19,6 @@ const MAX = 110;
  * While `onRefresh` runs a spinner stays under the top edge; a second pull waits for it.
  */
 export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
-  const texts = useKitTexts();
   const mounted = useMounted();
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
@@ -134,8 +132,8 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
               width="24"
               height="24"
               style={{ transform: `rotate(${progress * 270}deg)` }}
+              aria-hidden="true"
             >
-              <title>{texts.refresh}</title>
               <circle
                 cx="12"
                 cy="12"

@@ -27,7 +27,7 @@ export function Select<T extends string = string>({
   const id = useId();
   return (
     <div class="ui-field-wrap">
-      <div class="ui-field ui-field-outlined ui-field-filled-in ui-field-select">
+      <div class="ui-field ui-field-outlined ui-field-filled-in">
         <span class="ui-field-box">
           <select
             id={id}

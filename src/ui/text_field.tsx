@@ -52,6 +52,7 @@ export function TextField({
   onEnter,
 }: TextFieldProps) {
   const id = useId();
+  const support = error || helper;
   const classes = ["ui-field", `ui-field-${variant}`];
   if (value !== "") classes.push("ui-field-filled-in");
   if (leadingIcon !== undefined) classes.push("ui-field-with-leading");
@@ -71,10 +72,10 @@ export function TextField({
     autoComplete,
     inputMode,
     "aria-invalid": error ? ("true" as const) : undefined,
+    "aria-describedby": support ? `${id}-support` : undefined,
     onInput: (event: JSX.TargetedEvent<HTMLInputElement | HTMLTextAreaElement>) =>
       onInput(event.currentTarget.value),
   };
-  const support = error || helper;
   return (
     <div class="ui-field-wrap">
       <div class={classes.join(" ")}>
@@ -105,7 +106,12 @@ export function TextField({
         {trailing !== undefined && <span class="ui-field-trailing">{trailing}</span>}
       </div>
       {support && (
-        <div class={error ? "ui-field-support ui-field-support-error" : "ui-field-support"}>{support}</div>
+        <div
+          id={`${id}-support`}
+          class={error ? "ui-field-support ui-field-support-error" : "ui-field-support"}
+        >
+          {support}
+        </div>
       )}
     </div>
   );

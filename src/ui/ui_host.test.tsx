@@ -1,8 +1,8 @@
 import { render } from "preact";
 import { useState } from "preact/hooks";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { userEvent } from "vitest/browser";
-import { ManualClock } from "../platform/clock.ts";
+import { page, userEvent } from "vitest/browser";
+import { type Clock, ManualClock } from "../platform/clock.ts";
 import { Button } from "./button.tsx";
 import { TopBar } from "./top_bar.tsx";
 import {
@@ -37,7 +37,7 @@ afterEach(async () => {
 });
 
 /** Mounts a host whose root is a counter, and hands back the host's hooks. */
-function mount(locale: Locale = "fr") {
+function mount(locale: Locale = "fr", timers?: Clock) {
   const clock = new ManualClock();
   const handles = {} as Handles;
   function Root() {
@@ -58,7 +58,7 @@ function mount(locale: Locale = "fr") {
   document.body.append(root);
   roots.push(root);
   render(
-    <UiHost locale={locale} clock={clock}>
+    <UiHost locale={locale} clock={timers ?? clock}>
       <Root />
     </UiHost>,
     root,
@@ -148,6 +148,19 @@ describe("screen stack", () => {
     expect(text()).toContain("Compteur 0");
   });
 
+  it("closes one screen per back, also when two backs come at once", async () => {
+    const { handles } = mount();
+    const lower = handles.navigator.push<string>((pop) => <Page name="A" pop={pop} />);
+    const upper = handles.navigator.push<string>((pop) => <Page name="B" pop={pop} />);
+    await vi.waitFor(() => expect(depth()).toBe(2));
+    history.back();
+    history.back();
+    await expect(upper).resolves.toBeUndefined();
+    await expect(lower).resolves.toBeUndefined();
+    expect(document.querySelector(".ui-screen")).toBeNull();
+    expect(document.querySelector(".ui-root")!.hasAttribute("inert")).toBe(false);
+  });
+
   it("pops the caller's own screen from useNavigator, and the back arrow reads in the host's language", async () => {
     const { handles } = mount("en");
     function Own() {
@@ -194,6 +207,7 @@ describe("dialogs", () => {
     const dialog = document.querySelector("dialog")!;
     expect(dialog.open).toBe(true);
     expect(document.activeElement).toBe(dialog);
+    await expect.element(page.getByRole("dialog", { name: "Connexion requise" })).toBeInTheDocument();
     await userEvent.click(document.querySelectorAll("dialog .ui-btn")[1]);
     await expect(answer).resolves.toBe(true);
     expect(document.querySelector("dialog")).toBeNull();
@@ -224,6 +238,77 @@ describe("dialogs", () => {
     await userEvent.click(document.querySelector("dialog .ui-btn")!);
     await expect(answer).resolves.toBe("ok");
   });
+
+  it("keeps the screen beneath a dialog that refuses back, even on a double back", async () => {
+    const { handles } = mount();
+    const screen = handles.navigator.push<string>((pop) => <Page name="A" pop={pop} />);
+    let screenClosed = false;
+    void screen.then(() => (screenClosed = true));
+    await vi.waitFor(() => expect(depth()).toBe(1));
+    let close: (value?: string) => void = () => {};
+    const answer = handles.dialog<string>(
+      (c) => {
+        close = c;
+        return <DialogFrame title="Envoi en cours" />;
+      },
+      { dismissible: false },
+    );
+    await vi.waitFor(() => expect(depth()).toBe(2));
+
+    const wentBack = new Promise((resolve) => addEventListener("popstate", resolve, { once: true }));
+    history.go(-2);
+    await wentBack;
+    await vi.waitFor(() => expect(depth()).toBe(2));
+    expect(screenClosed).toBe(false);
+    expect(document.querySelector("dialog")?.open).toBe(true);
+    expect(text()).toContain("Fermer A");
+
+    close("fini");
+    await expect(answer).resolves.toBe("fini");
+    await vi.waitFor(() => expect(depth()).toBe(1));
+    history.back();
+    await expect(screen).resolves.toBeUndefined();
+  });
+
+  it("shows a screen pushed from a dialog above it, and the dialog again, as it was, once that screen pops", async () => {
+    const { handles } = mount();
+    function Chooser({ close }: { close: (value?: string) => void }) {
+      const navigator = useNavigator();
+      const [picked, setPicked] = useState("rien");
+      return (
+        <DialogFrame title="Adresse">
+          <p class="picked">{picked}</p>
+          <Button
+            onClick={async () =>
+              setPicked((await navigator.push<string>((pop) => <Page name="Carte" pop={pop} />)) ?? "")
+            }
+          >
+            Choisir
+          </Button>
+          <Button onClick={() => navigator.pop("depuis le dialogue")}>Valider</Button>
+          <Button onClick={() => close("fermé")}>Fermer</Button>
+        </DialogFrame>
+      );
+    }
+    const answer = handles.dialog<string>((close) => <Chooser close={close} />);
+    await flush();
+    await userEvent.click(page.getByRole("button", { name: "Choisir" }));
+    await vi.waitFor(() => expect(depth()).toBe(2));
+    // What the finger touches in the middle of the page is the new screen, not the dialog.
+    const dialog = document.querySelector("dialog")!;
+    expect(dialog.open).toBe(false);
+    expect(document.elementFromPoint(180, 370)?.closest(".ui-screen")).not.toBeNull();
+
+    await userEvent.click(page.getByRole("button", { name: "Fermer Carte" }));
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    expect(document.activeElement).toBe(dialog);
+    expect(dialog.querySelector(".picked")?.textContent).toBe("fini Carte");
+
+    // From inside the dialog, pop closes the dialog itself.
+    await userEvent.click(page.getByRole("button", { name: "Valider" }));
+    await expect(answer).resolves.toBe("depuis le dialogue");
+    await vi.waitFor(() => expect(depth()).toBe(0));
+  });
 });
 
 describe("snack bar", () => {
@@ -246,5 +331,22 @@ describe("snack bar", () => {
     clock.advance(100);
     await flush();
     expect(document.querySelector(".ui-snack")).toBeNull();
+  });
+
+  it("cancels its timer when the host goes away", async () => {
+    const pending = new Set<() => void>();
+    const clock: Clock = {
+      now: () => 0,
+      after: (_ms, task) => {
+        pending.add(task);
+        return () => pending.delete(task);
+      },
+      every: () => () => {},
+    };
+    const { handles, root } = mount("fr", clock);
+    handles.snack("Adresse enregistrée");
+    expect(pending.size).toBe(1);
+    render(null, root);
+    expect(pending.size).toBe(0);
   });
 });

@@ -9,7 +9,7 @@ export type { Locale } from "./texts.ts";
 export interface Navigator {
   /** Shows `screen` above everything; resolves with the value it pops with (undefined on back). */
   push<T>(screen: (pop: (value?: T) => void) => ComponentChild): Promise<T | undefined>;
-  /** Pops the screen the caller is drawn in (from the root: the top screen). */
+  /** Closes the screen or dialog the caller is drawn in (from the root: the top screen). */
   pop(value?: unknown): void;
 }
 
@@ -185,15 +185,15 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
     const sync = new HistorySync(
       () => layersRef.current.length,
       (depth) => {
-        // Back closes layers above the entry now shown; a layer that refuses stays, and the
-        // history entry it lost is put back by the next sync.
+        // Back closes layers above the entry now shown, from the top down; a layer that refuses
+        // stops it there, keeping what lies beneath, and the next sync puts the lost entries back.
         const current = layersRef.current;
-        const kept = current.slice(0, depth);
-        const closing = current.slice(depth);
-        const refused = closing.filter((layer) => !layer.dismissible);
-        layersRef.current = [...kept, ...refused];
+        let keep = depth;
+        for (let i = depth; i < current.length; i++) if (!current[i].dismissible) keep = i + 1;
+        const closing = current.slice(keep);
+        layersRef.current = current.slice(0, keep);
         setLayers(layersRef.current);
-        for (const layer of closing) if (layer.dismissible) layer.settle();
+        for (const layer of closing) layer.settle();
       },
     );
     historyRef.current = sync;
@@ -205,7 +205,8 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
   }, []);
 
   const value = useMemo<HostApi>(() => ({ ...api, locale, texts: kitTexts(locale) }), [api, locale]);
-  const topScreen = [...layers].reverse().find((layer) => layer.kind === "screen");
+  const topScreenAt = layers.reduce((at, layer, index) => (layer.kind === "screen" ? index : at), -1);
+  const topScreen = layers[topScreenAt];
 
   return (
     <HostContext.Provider value={value}>
@@ -213,7 +214,7 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
         <div class={`ui-layer ui-root${topScreen ? "" : " ui-top"}`} inert={topScreen !== undefined}>
           {children}
         </div>
-        {layers.map((layer) =>
+        {layers.map((layer, index) =>
           layer.kind === "screen" ? (
             <div
               key={layer.id}
@@ -223,7 +224,7 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
               <LayerContext.Provider value={layer}>{layer.node}</LayerContext.Provider>
             </div>
           ) : (
-            <ModalDialog key={layer.id} layer={layer} />
+            <ModalDialog key={layer.id} layer={layer} covered={index < topScreenAt} />
           ),
         )}
         {snack && <SnackBar key={snack.id} message={snack.message} />}
@@ -232,15 +233,18 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
   );
 }
 
-function ModalDialog({ layer }: { layer: Layer }) {
+function ModalDialog({ layer, covered }: { layer: Layer; covered: boolean }) {
   const ref = useRef<HTMLDialogElement>(null);
   useLayoutEffect(() => {
+    // A screen pushed from the dialog must show above it: the dialog leaves the top layer
+    // meanwhile, keeping its state, and comes back when that screen pops.
+    if (covered) return;
     const dialog = ref.current!;
-    if (!dialog.open) dialog.showModal();
+    dialog.showModal();
     // The surface takes the focus, not its first button, as on the phone.
     if (!dialog.querySelector("[autofocus]")) dialog.focus();
     return () => dialog.close();
-  }, []);
+  }, [covered]);
   const dismiss = () => {
     if (layer.dismissible) layer.close(undefined);
   };
@@ -249,6 +253,7 @@ function ModalDialog({ layer }: { layer: Layer }) {
       ref={ref}
       class="ui-dialog"
       tabIndex={-1}
+      aria-labelledby={titleId(layer)}
       onCancel={(event) => {
         // Escape: the stack decides, so the element is never closed behind our back.
         event.preventDefault();
@@ -259,6 +264,7 @@ function ModalDialog({ layer }: { layer: Layer }) {
       }}
     >
       <LayerContext.Provider value={layer}>
+        {/* Fills the dialog, so only a tap outside it lands on the dialog element (the backdrop). */}
         <div class="ui-dialog-surface">{layer.node}</div>
       </LayerContext.Provider>
     </dialog>
@@ -279,6 +285,9 @@ function SnackBar({ message }: { message: string }) {
   );
 }
 
+/** Names the dialog after its DialogFrame title. */
+const titleId = (layer: Layer) => `ui-dialog-title-${layer.id}`;
+
 function useHost(): HostApi {
   const host = useContext(HostContext);
   if (!host) throw new Error("UiHost is missing above this component");
@@ -292,7 +301,7 @@ export function useNavigator(): Navigator {
     () => ({
       push: host.push,
       pop: (value?: unknown) => {
-        if (layer?.kind === "screen") layer.close(value);
+        if (layer) layer.close(value);
         else host.popTop(value);
       },
     }),
@@ -325,9 +334,14 @@ export interface DialogFrameProps {
 
 /** The standard dialog look: headline, body, actions at the end. */
 export function DialogFrame({ title, actions, children }: DialogFrameProps) {
+  const layer = useContext(LayerContext);
   return (
     <div class="ui-dialog-frame">
-      {title !== undefined && <h2 class="ui-dialog-title">{title}</h2>}
+      {title !== undefined && (
+        <h2 class="ui-dialog-title" id={layer && titleId(layer)}>
+          {title}
+        </h2>
+      )}
       {children !== undefined && <div class="ui-dialog-body">{children}</div>}
       {actions !== undefined && <div class="ui-dialog-actions">{actions}</div>}
     </div>
