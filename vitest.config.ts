@@ -9,7 +9,14 @@ const browserProject = {
   plugins: [preact()],
   // Prebundled up front: discovering them mid-run makes Vite reload and load Preact twice.
   optimizeDeps: {
-    include: ["preact", "preact/hooks", "preact/jsx-runtime", "embla-carousel", "embla-carousel-autoplay"],
+    include: [
+      "preact",
+      "preact/hooks",
+      "preact/jsx-runtime",
+      "embla-carousel",
+      "embla-carousel-autoplay",
+      "axe-core",
+    ],
   },
   test: {
     name: "browser",

@@ -5,7 +5,7 @@ import { CartStore } from "../src/models/cart_store.ts";
 import { CarouselItem, CatalogResponse } from "../src/models/catalog.ts";
 import { WishlistStore } from "../src/models/wishlist_store.ts";
 import { memoryPreferences } from "../src/platform/preferences.ts";
-import { HomeScreen } from "../src/screens/home_screen.tsx";
+import { HomeScreen } from "../src/screens/catalog/home_screen.tsx";
 import { UiHost } from "../src/ui/ui_host.tsx";
 import "../src/ui/theme.css";
 

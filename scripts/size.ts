@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
-const FIRST_LOAD_BUDGET_KB = 60;
+const FIRST_LOAD_BUDGET_KB = 40;
 
 interface ManifestChunk {
   file: string;

@@ -6,9 +6,9 @@ import { ManualClock } from "../platform/clock.ts";
 import { FakeFeedback } from "../platform/feedback.ts";
 import { memoryPreferences } from "../platform/preferences.ts";
 import { FakePushPlatform } from "../platform/push.ts";
-import { LoginScreen } from "../screens/login_screen.tsx";
-import { drawInHost, mount } from "../ui/test_support.tsx";
-import { FakeShop, SHOP_BASE_URL } from "./fake_shop.ts";
+import { LoginScreen } from "../screens/account/login_screen.tsx";
+import { FakeShop, SHOP_BASE_URL } from "../test_support/fake_shop.ts";
+import { drawInHost, mount } from "../test_support/mount.tsx";
 import { VelmoraClientApp } from "./velmora_client_app.tsx";
 
 function fullPage(): HTMLElement {

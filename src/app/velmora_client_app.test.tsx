@@ -5,8 +5,8 @@ import { ManualClock } from "../platform/clock.ts";
 import { FakeFeedback } from "../platform/feedback.ts";
 import { MemoryBackend, memoryPreferences, type PreferencesProvider } from "../platform/preferences.ts";
 import { FakePushPlatform } from "../platform/push.ts";
-import { mount } from "../ui/test_support.tsx";
-import { FakeShop, SHOP_BASE_URL } from "./fake_shop.ts";
+import { FakeShop, SHOP_BASE_URL } from "../test_support/fake_shop.ts";
+import { mount } from "../test_support/mount.tsx";
 import { _backgroundMessageHandler, startApp } from "./start.tsx";
 import { VelmoraClientApp } from "./velmora_client_app.tsx";
 

@@ -6,7 +6,7 @@ import type { Clock } from "../platform/clock.ts";
 import type { Feedback } from "../platform/feedback.ts";
 import type { PreferencesProvider } from "../platform/preferences.ts";
 import type { PushPlatform } from "../platform/push.ts";
-import { ShellScreen } from "../screens/shell_screen.tsx";
+import { ShellScreen } from "../screens/shell/shell_screen.tsx";
 import { CenteredProgress } from "../ui/progress.tsx";
 import { UiHost } from "../ui/ui_host.tsx";
 import "../ui/theme.css";

@@ -1,8 +1,8 @@
 import { expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
+import { show } from "../test_support/mount.tsx";
 import { BottomNav } from "./bottom_nav.tsx";
 import { icons } from "./icons.ts";
-import { show } from "./test_support.tsx";
 
 it.each([
   [undefined, null],

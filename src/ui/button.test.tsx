@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
+import { show } from "../test_support/mount.tsx";
 import { Button, IconButton } from "./button.tsx";
 import { icons } from "./icons.ts";
-import { show } from "./test_support.tsx";
 
 describe("Button", () => {
   it("is disabled and shows a small spinner instead of its label while busy", async () => {

@@ -1,12 +1,12 @@
 import { useState } from "preact/hooks";
 import { describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { show } from "../test_support/mount.tsx";
 import { Checkbox } from "./checkbox.tsx";
 import { icons } from "./icons.ts";
 import { PopupMenu } from "./menu.tsx";
 import { Select } from "./select.tsx";
 import { Switch } from "./switch.tsx";
-import { show } from "./test_support.tsx";
 import { TextField } from "./text_field.tsx";
 
 function Field(props: {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { drawInHost, mount, show } from "../test_support/mount.tsx";
 import { NetworkImage } from "./network_image.tsx";
-import { drawInHost, mount, show } from "./test_support.tsx";
 
 // A 1×1 picture, so the test needs no server.
 const PIXEL =

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
+import { flush, show } from "../test_support/mount.tsx";
 import { PullToRefresh } from "./pull_to_refresh.tsx";
-import { flush, show } from "./test_support.tsx";
 
 function area(onRefresh: () => Promise<void>) {
   const root = show(

@@ -4,16 +4,19 @@ export type Locale = "fr" | "en";
 export interface KitTexts {
   back: string;
   loading: string;
+  pageNotLoaded: string;
 }
 
 const FR: KitTexts = {
   back: "Retour",
   loading: "Chargement",
+  pageNotLoaded: "Impossible de charger cette page.",
 };
 
 const EN: KitTexts = {
   back: "Back",
   loading: "Loading",
+  pageNotLoaded: "This page could not be loaded.",
 };
 
 export function kitTexts(locale: Locale): KitTexts {

@@ -1,8 +1,8 @@
-import { Button } from "../ui/button.tsx";
-import { EmptyState } from "../ui/empty_state.tsx";
-import { icons } from "../ui/icons.ts";
-import { Scaffold } from "../ui/scaffold.tsx";
-import { TopBar } from "../ui/top_bar.tsx";
+import { Button } from "../../ui/button.tsx";
+import { EmptyState } from "../../ui/empty_state.tsx";
+import { icons } from "../../ui/icons.ts";
+import { Scaffold } from "../../ui/scaffold.tsx";
+import { TopBar } from "../../ui/top_bar.tsx";
 
 export interface PlaceholderScreenProps {
   title: string;

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { AuthRepository } from "../auth/auth_repository.ts";
-import { ApiException } from "../http/api_exception.ts";
-import { Button } from "../ui/button.tsx";
-import { icons } from "../ui/icons.ts";
-import { TextField } from "../ui/text_field.tsx";
-import { useNavigator } from "../ui/ui_host.tsx";
-import { useMounted } from "../ui/use_mounted.ts";
-import { PlaceholderScreen } from "./placeholder_screen.tsx";
+import type { AuthRepository } from "../../auth/auth_repository.ts";
+import { ApiException } from "../../http/api_exception.ts";
+import { Button } from "../../ui/button.tsx";
+import { icons } from "../../ui/icons.ts";
+import { TextField } from "../../ui/text_field.tsx";
+import { useNavigator } from "../../ui/ui_host.tsx";
+import { useMounted } from "../../ui/use_mounted.ts";
+import { PlaceholderScreen } from "../shell/placeholder_screen.tsx";
 import "./login_screen.css";
 
 const LOGO_PNG = "/assets/images/velmora.png";

@@ -1,29 +1,33 @@
 import { useEffect, useReducer, useRef, useState } from "preact/hooks";
-import { AppConfig } from "../config.ts";
-import type { CartStore } from "../models/cart_store.ts";
+import { AppConfig } from "../../config.ts";
+import type { CartStore } from "../../models/cart_store.ts";
 import {
   type CarouselItem,
   type Category,
   type Product,
   priceText,
   resolveAssetUrl,
-} from "../models/catalog.ts";
-import type { WishlistStore } from "../models/wishlist_store.ts";
-import type { CartRepository } from "../repositories/cart_repository.ts";
-import type { CatalogRepository } from "../repositories/catalog_repository.ts";
-import type { WishlistRepository } from "../repositories/wishlist_repository.ts";
-import { Button, IconButton } from "../ui/button.tsx";
-import { Carousel } from "../ui/carousel.tsx";
-import { ErrorView } from "../ui/error_view.tsx";
-import { Icon } from "../ui/icon.tsx";
-import { icons } from "../ui/icons.ts";
-import { NetworkImage } from "../ui/network_image.tsx";
-import { CenteredProgress } from "../ui/progress.tsx";
-import { PullToRefresh } from "../ui/pull_to_refresh.tsx";
-import { useNavigator, useSnackBar } from "../ui/ui_host.tsx";
-import { useMounted } from "../ui/use_mounted.ts";
-import { ProductDetailScreen } from "./product_detail_screen.tsx";
+} from "../../models/catalog.ts";
+import type { WishlistStore } from "../../models/wishlist_store.ts";
+import type { CartRepository } from "../../repositories/cart_repository.ts";
+import type { CatalogRepository } from "../../repositories/catalog_repository.ts";
+import type { WishlistRepository } from "../../repositories/wishlist_repository.ts";
+import { Button, IconButton } from "../../ui/button.tsx";
+import { Carousel } from "../../ui/carousel.tsx";
+import { ErrorView } from "../../ui/error_view.tsx";
+import { Icon } from "../../ui/icon.tsx";
+import { icons } from "../../ui/icons.ts";
+import { lazyComponent } from "../../ui/lazy.tsx";
+import { NetworkImage } from "../../ui/network_image.tsx";
+import { CenteredProgress } from "../../ui/progress.tsx";
+import { PullToRefresh } from "../../ui/pull_to_refresh.tsx";
+import { useNavigator, useSnackBar } from "../../ui/ui_host.tsx";
+import { useMounted } from "../../ui/use_mounted.ts";
 import "./home_screen.css";
+
+const ProductDetailScreen = lazyComponent(() =>
+  import("./product_detail_screen.tsx").then((m) => m.ProductDetailScreen),
+);
 
 export interface HomeScreenProps {
   catalogRepository: Pick<CatalogRepository, "fetchCatalog" | "fetchCarousel">;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { CartStore } from "../models/cart_store.ts";
-import { Product } from "../models/catalog.ts";
-import { WishlistStore } from "../models/wishlist_store.ts";
-import { ManualClock } from "../platform/clock.ts";
-import { MemoryBackend, memoryPreferences } from "../platform/preferences.ts";
-import { drawInHost, mount } from "../ui/test_support.tsx";
-import "../ui/theme.css";
+import { CartStore } from "../../models/cart_store.ts";
+import { Product } from "../../models/catalog.ts";
+import { WishlistStore } from "../../models/wishlist_store.ts";
+import { ManualClock } from "../../platform/clock.ts";
+import { MemoryBackend, memoryPreferences } from "../../platform/preferences.ts";
+import { drawInHost, mount } from "../../test_support/mount.tsx";
+import "../../ui/theme.css";
 import { ProductDetailScreen, type ProductDetailScreenProps } from "./product_detail_screen.tsx";
 
 const robe = new Product({

@@ -1,16 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { FakeShop, SHOP_BASE_URL } from "../app/fake_shop.ts";
-import type { Locale } from "../app/i18n.ts";
-import { AuthRepository } from "../auth/auth_repository.ts";
-import { TokenStore } from "../auth/token_store.ts";
-import { ApiClient } from "../http/api_client.ts";
-import { ManualClock } from "../platform/clock.ts";
-import { FakeFeedback } from "../platform/feedback.ts";
-import { MemoryBackend, memoryPreferences } from "../platform/preferences.ts";
-import { FakePushPlatform } from "../platform/push.ts";
-import { drawInHost, mount } from "../ui/test_support.tsx";
-import "../ui/theme.css";
+import type { Locale } from "../../app/i18n.ts";
+import { AuthRepository } from "../../auth/auth_repository.ts";
+import { TokenStore } from "../../auth/token_store.ts";
+import { ApiClient } from "../../http/api_client.ts";
+import { ManualClock } from "../../platform/clock.ts";
+import { FakeFeedback } from "../../platform/feedback.ts";
+import { MemoryBackend, memoryPreferences } from "../../platform/preferences.ts";
+import { FakePushPlatform } from "../../platform/push.ts";
+import { FakeShop, SHOP_BASE_URL } from "../../test_support/fake_shop.ts";
+import { drawInHost, mount } from "../../test_support/mount.tsx";
+import "../../ui/theme.css";
 import { ShellScreen, type ShellScreenProps } from "./shell_screen.tsx";
 
 /** A shell over the fake shop; `signIn`/`signOut` do what the root does on a token change. */

@@ -1,9 +1,9 @@
 import { render } from "preact";
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { ApiException } from "../http/api_exception.ts";
-import { drawInHost, mount } from "../ui/test_support.tsx";
-import "../ui/theme.css";
+import { ApiException } from "../../http/api_exception.ts";
+import { drawInHost, mount } from "../../test_support/mount.tsx";
+import "../../ui/theme.css";
 import { LoginScreen } from "./login_screen.tsx";
 
 const MISSING_FIELDS = "Veuillez renseigner votre email/téléphone et votre mot de passe.";

@@ -1,7 +1,7 @@
 import { type ComponentChild, render } from "preact";
 import { afterEach } from "vitest";
 import type { Clock } from "../platform/clock.ts";
-import { type Locale, UiHost } from "./ui_host.tsx";
+import { type Locale, UiHost } from "../ui/ui_host.tsx";
 
 const roots: HTMLElement[] = [];
 

@@ -1,17 +1,17 @@
 import { useReducer, useState } from "preact/hooks";
-import type { CartStore } from "../models/cart_store.ts";
-import { type Product, priceText, resolveAssetUrl } from "../models/catalog.ts";
-import type { WishlistStore } from "../models/wishlist_store.ts";
-import type { CartRepository } from "../repositories/cart_repository.ts";
-import type { WishlistRepository } from "../repositories/wishlist_repository.ts";
-import { Button, IconButton } from "../ui/button.tsx";
-import { Icon } from "../ui/icon.tsx";
-import { icons } from "../ui/icons.ts";
-import { NetworkImage } from "../ui/network_image.tsx";
-import { Scaffold } from "../ui/scaffold.tsx";
-import { TopBar } from "../ui/top_bar.tsx";
-import { useNavigator, useSnackBar } from "../ui/ui_host.tsx";
-import { useMounted } from "../ui/use_mounted.ts";
+import type { CartStore } from "../../models/cart_store.ts";
+import { type Product, priceText, resolveAssetUrl } from "../../models/catalog.ts";
+import type { WishlistStore } from "../../models/wishlist_store.ts";
+import type { CartRepository } from "../../repositories/cart_repository.ts";
+import type { WishlistRepository } from "../../repositories/wishlist_repository.ts";
+import { Button, IconButton } from "../../ui/button.tsx";
+import { Icon } from "../../ui/icon.tsx";
+import { icons } from "../../ui/icons.ts";
+import { NetworkImage } from "../../ui/network_image.tsx";
+import { Scaffold } from "../../ui/scaffold.tsx";
+import { TopBar } from "../../ui/top_bar.tsx";
+import { useNavigator, useSnackBar } from "../../ui/ui_host.tsx";
+import { useMounted } from "../../ui/use_mounted.ts";
 import "./product_detail_screen.css";
 
 export interface ProductDetailScreenProps {

@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { AppConfig } from "../config.ts";
-import { ApiException } from "../http/api_exception.ts";
-import { CartStore } from "../models/cart_store.ts";
-import { CarouselItem, CatalogResponse, Category, Product } from "../models/catalog.ts";
-import { WishlistStore } from "../models/wishlist_store.ts";
-import { ManualClock } from "../platform/clock.ts";
-import { MemoryBackend, memoryPreferences } from "../platform/preferences.ts";
-import { show } from "../ui/test_support.tsx";
-import "../ui/theme.css";
+import { AppConfig } from "../../config.ts";
+import { ApiException } from "../../http/api_exception.ts";
+import { CartStore } from "../../models/cart_store.ts";
+import { CarouselItem, CatalogResponse, Category, Product } from "../../models/catalog.ts";
+import { WishlistStore } from "../../models/wishlist_store.ts";
+import { ManualClock } from "../../platform/clock.ts";
+import { MemoryBackend, memoryPreferences } from "../../platform/preferences.ts";
+import { show } from "../../test_support/mount.tsx";
+import "../../ui/theme.css";
 import { HomeScreen } from "./home_screen.tsx";
 
 const products = (count: number, extra: Partial<Product> = {}) =>
