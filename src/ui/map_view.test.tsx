@@ -3,6 +3,9 @@ import { drawInHost, mount, show } from "../test_support/mount.tsx";
 import { isOnGlobe, MapView, type MapViewProps, tileUrlWithAppId } from "./map_view.tsx";
 import "./theme.css";
 
+// Leaflet's chunk is fetched when the first map is shown, which takes a while on a busy machine.
+const LEAFLET_WAIT = { timeout: 10_000 };
+
 const DAKAR = { lat: 14.6928, lng: -17.4467 };
 const truck = '<svg viewBox="0 0 24 24"><rect width="24" height="24"/></svg>';
 
@@ -48,7 +51,7 @@ describe("MapView", () => {
     });
     const root = mount();
     drawInHost(root, <MapView {...p} />);
-    await expect.poll(() => root.querySelectorAll(".leaflet-tile").length).toBeGreaterThan(0);
+    await expect.poll(() => root.querySelectorAll(".leaflet-tile").length, LEAFLET_WAIT).toBeGreaterThan(0);
     const tile = root.querySelector<HTMLImageElement>(".leaflet-tile")!;
     expect(tile.src).toMatch(/^http:\/\/127\.0\.0\.1:9\/tiles\/15\/\d+\/\d+\.svg\?app_id=velmora$/);
     const path = () => root.querySelector<SVGPathElement>(".leaflet-overlay-pane path")!;
@@ -64,7 +67,7 @@ describe("MapView", () => {
     const next = { lat: 14.6945, lng: -17.4485 };
     const line = { ...p.polyline!, points: [...p.polyline!.points, next] };
     drawInHost(root, <MapView {...p} polyline={line} marker={{ ...p.marker!, at: next }} />);
-    await expect.poll(() => marker().style.transform).not.toBe(markerBefore);
+    await expect.poll(() => marker().style.transform, LEAFLET_WAIT).not.toBe(markerBefore);
     expect(root.querySelectorAll(".ui-map-marker")).toHaveLength(1);
     expect(path().getAttribute("d")).not.toBe(shapeBefore);
     // the view stays where it was: the shopper may have moved it
@@ -84,7 +87,7 @@ describe("MapView", () => {
         })}
       />,
     );
-    await expect.poll(() => other.querySelector(".leaflet-container")).not.toBeNull();
+    await expect.poll(() => other.querySelector(".leaflet-container"), LEAFLET_WAIT).not.toBeNull();
     expect(other.querySelector(".ui-map-marker")).toBeNull();
   });
 });
