@@ -64,7 +64,17 @@ it("shell, home tab", async () => {
 
 it("login", async () => {
   const root = fullPage();
-  drawInHost(root, <LoginScreen authRepository={{ login: async () => {} }} onLoggedIn={() => {}} />);
+  const nothing = async () => {};
+  const authRepository = {
+    login: nothing,
+    register: nothing,
+    requestPasswordReset: nothing,
+    resetPassword: nothing,
+  };
+  drawInHost(
+    root,
+    <LoginScreen authRepository={authRepository} preferences={memoryPreferences()} onLoggedIn={() => {}} />,
+  );
   const logo = root.querySelector<HTMLImageElement>(".login-logo")!;
   await expect.poll(() => logo.complete && logo.naturalWidth > 0).toBe(true);
   await new Promise((resolve) => setTimeout(resolve, 500));

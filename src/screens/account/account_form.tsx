@@ -1,0 +1,76 @@
+import type { ComponentChildren } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import { ApiException } from "../../http/api_exception.ts";
+import "./account_form.css";
+
+const LOGO_PNG = "/assets/images/velmora.png";
+// velmora.png is 512×119; the box is fixed so the form does not move when it arrives.
+const LOGO_RATIO = 512 / 119;
+
+/** The message an account form shows for a failed request. */
+export function failureText(error: unknown): string {
+  return error instanceof ApiException ? error.message : "Erreur réseau";
+}
+
+export interface AccountFormProps {
+  logoHeight: number;
+  title: string;
+  /** Title size in px. */
+  titleSize: number;
+  /** Played once on the column when the screen is first shown. */
+  entrance: { keyframes: Keyframe[]; duration: number; easing: string };
+  children?: ComponentChildren;
+}
+
+/** The frame of the registration and recovery screens: logo and title above the form, one column. */
+export function AccountForm({ logoHeight, title, titleSize, entrance, children }: AccountFormProps) {
+  const column = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    column.current?.animate?.(entrance.keyframes, { duration: entrance.duration, easing: entrance.easing });
+  }, []);
+  return (
+    <div class="account-form">
+      <div ref={column} class="account-form-column">
+        <img
+          class="account-form-logo"
+          src={LOGO_PNG}
+          alt="Velmora"
+          width={Math.round(logoHeight * LOGO_RATIO)}
+          height={logoHeight}
+          style={{ height: `${logoHeight}px` }}
+        />
+        <h1 class="account-form-title" style={{ fontSize: `${titleSize}px` }}>
+          {title}
+        </h1>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** The error line, then the success line, each only when set. */
+export function FormMessages({
+  error,
+  success,
+}: {
+  error?: string | undefined;
+  success?: string | undefined;
+}) {
+  return (
+    <>
+      {error !== undefined && (
+        <p class="account-form-error" role="alert">
+          {error}
+        </p>
+      )}
+      {success !== undefined && (
+        <p class="account-form-success" role="status">
+          {success}
+        </p>
+      )}
+    </>
+  );
+}
+
+/** An overshooting ease-out, as the phone's own entrance animations. */
+export const OVERSHOOT = "cubic-bezier(0.175, 0.885, 0.32, 1.275)";
