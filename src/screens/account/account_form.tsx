@@ -29,7 +29,7 @@ export function AccountForm({ logoHeight, title, titleSize, entrance, children }
     column.current?.animate?.(entrance.keyframes, { duration: entrance.duration, easing: entrance.easing });
   }, []);
   return (
-    <div class="account-form">
+    <main class="account-form">
       <div ref={column} class="account-form-column">
         <img
           class="account-form-logo"
@@ -44,7 +44,7 @@ export function AccountForm({ logoHeight, title, titleSize, entrance, children }
         </h1>
         {children}
       </div>
-    </div>
+    </main>
   );
 }
 
