@@ -117,7 +117,7 @@ function NotificationRow({ notification, onTap }: { notification: ClientNotifica
   const unread = !notification.isRead;
   return (
     <li class={unread ? "notif-row notif-unread" : "notif-row"}>
-      <button type="button" class="notif-open" onClick={onTap} aria-disabled={unread ? undefined : "true"}>
+      <button type="button" class="notif-open" onClick={onTap}>
         <Icon
           svg={unread ? icons.notificationsActive : icons.notifications}
           size={24}
