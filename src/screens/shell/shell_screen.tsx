@@ -13,9 +13,11 @@ import type { PushPlatform } from "../../platform/push.ts";
 import { CartRepository } from "../../repositories/cart_repository.ts";
 import { CatalogRepository } from "../../repositories/catalog_repository.ts";
 import { NotificationsRepository } from "../../repositories/notifications_repository.ts";
+import { OrdersRepository } from "../../repositories/orders_repository.ts";
 import { WishlistRepository } from "../../repositories/wishlist_repository.ts";
 import { BottomNav } from "../../ui/bottom_nav.tsx";
-import { IconButton } from "../../ui/button.tsx";
+import { Button, IconButton } from "../../ui/button.tsx";
+import { EmptyState } from "../../ui/empty_state.tsx";
 import { icons } from "../../ui/icons.ts";
 import { lazyComponent } from "../../ui/lazy.tsx";
 import { Scaffold } from "../../ui/scaffold.tsx";
@@ -25,6 +27,7 @@ import { HomeScreen } from "../catalog/home_screen.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
 const LoginScreen = lazyComponent(() => import("../account/login_screen.tsx").then((m) => m.LoginScreen));
+const OrdersScreen = lazyComponent(() => import("../orders/orders_screen.tsx").then((m) => m.OrdersScreen));
 
 const LOGO_WEBP = "/assets/images/velmora.webp";
 // The picture is 207×48: at 24 high it is 103.5 wide; the box is fixed so the bar never shifts.
@@ -47,6 +50,7 @@ export interface ShellScreenProps {
 }
 
 const CART_TAB = 2;
+const ACCOUNT_TAB = 4;
 
 /**
  * The shell's state, made once when the shell is first shown and kept for the run. It owns the
@@ -64,6 +68,7 @@ class ShellState {
   _lastUnreadCount = 0;
 
   readonly _catalogRepository: CatalogRepository;
+  readonly _ordersRepository: OrdersRepository;
   readonly _cartRepository: CartRepository;
   readonly _notificationsRepository: NotificationsRepository;
   readonly _wishlistRepository: WishlistRepository;
@@ -78,6 +83,7 @@ class ShellState {
     this.widget = props;
     const { api } = props;
     this._catalogRepository = new CatalogRepository(api);
+    this._ordersRepository = new OrdersRepository(api);
     this._cartRepository = new CartRepository(api);
     this._notificationsRepository = new NotificationsRepository(api);
     this._wishlistRepository = new WishlistRepository(api);
@@ -298,6 +304,24 @@ function TabBody({ shell, index, goLogin }: TabBodyProps) {
         wishlistRepository={shell._wishlistRepository}
         cartRepository={shell._cartRepository}
         isLoggedIn={isLoggedIn}
+      />
+    );
+  }
+  if (index === ACCOUNT_TAB && isLoggedIn) {
+    // Temporary: the account tab's menu replaces this single entry.
+    const openOrders = () =>
+      void shell.navigator.push(() => (
+        <OrdersScreen ordersRepository={shell._ordersRepository} clock={shell.widget.clock} />
+      ));
+    return (
+      <EmptyState
+        icon={icons.person}
+        text={shell._getTitleForIndex(index)}
+        action={
+          <Button variant="outlined" onClick={openOrders}>
+            Mes commandes
+          </Button>
+        }
       />
     );
   }
