@@ -38,6 +38,10 @@ class FakeNotifications {
   }
 }
 
+/** An order that is still loading: the detail screen shows its bar and a spinner. */
+const never = () => new Promise<never>(() => {});
+const orders = { getOrder: never, getTracking: never, getTrack: never };
+
 /** Stands in for the account tab: opens the screen and follows order links as it does. */
 function Opener({
   repo,
@@ -56,7 +60,7 @@ function Opener({
       onLoginRequired={login}
       onOpenLink={async (link) => {
         repo.events.push(`open ${link}`);
-        await openOrderLink(navigator, link);
+        await openOrderLink(navigator, orders, link);
       }}
       onNotificationsChanged={async () => void repo.events.push("badge")}
     />

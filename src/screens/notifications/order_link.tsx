@@ -1,5 +1,11 @@
+import type { Clock } from "../../platform/clock.ts";
+import type { OrdersRepository } from "../../repositories/orders_repository.ts";
+import { lazyComponent } from "../../ui/lazy.tsx";
 import type { Navigator } from "../../ui/ui_host.tsx";
-import { PlaceholderScreen } from "../shell/placeholder_screen.tsx";
+
+const OrderDetailScreen = lazyComponent(() =>
+  import("../orders/order_detail_screen.tsx").then((m) => m.OrderDetailScreen),
+);
 
 const ORDER_LINK = /^\/?orders\/([0-9]+)$/;
 
@@ -12,8 +18,15 @@ export function orderIdFromLink(link: string): number | undefined {
 }
 
 /** Follows a notification's link: an order link opens that order until it is closed; others do nothing. */
-export async function openOrderLink(navigator: Pick<Navigator, "push">, link: string): Promise<void> {
+export async function openOrderLink(
+  navigator: Pick<Navigator, "push">,
+  ordersRepository: Pick<OrdersRepository, "getOrder" | "getTracking" | "getTrack">,
+  link: string,
+  clock?: Clock,
+): Promise<void> {
   const orderId = orderIdFromLink(link);
   if (orderId === undefined) return;
-  await navigator.push((pop) => <PlaceholderScreen title={`Commande #${orderId}`} onBack={() => pop()} />);
+  await navigator.push(() => (
+    <OrderDetailScreen orderId={orderId} ordersRepository={ordersRepository} clock={clock} />
+  ));
 }
