@@ -8,15 +8,8 @@ import { memoryPreferences } from "../platform/preferences.ts";
 import { FakePushPlatform } from "../platform/push.ts";
 import { LoginScreen } from "../screens/account/login_screen.tsx";
 import { FakeShop, SHOP_BASE_URL } from "../test_support/fake_shop.ts";
-import { drawInHost, mount } from "../test_support/mount.tsx";
+import { drawInHost, fullPage } from "../test_support/mount.tsx";
 import { VelmoraClientApp } from "./velmora_client_app.tsx";
-
-function fullPage(): HTMLElement {
-  document.body.style.margin = "0";
-  const root = mount();
-  root.style.cssText = "position:fixed;inset:0;";
-  return root;
-}
 
 const shot = (name: string) => page.screenshot({ path: `../../test-results/screenshots/${name}.png` });
 

@@ -13,15 +13,8 @@ import { RegisterScreen } from "../screens/account/register_screen.tsx";
 import { ResetPasswordScreen } from "../screens/account/reset_password_screen.tsx";
 import { NotificationsScreen } from "../screens/notifications/notifications_screen.tsx";
 import { WishlistScreen } from "../screens/wishlist/wishlist_screen.tsx";
-import { drawInHost, mount } from "../test_support/mount.tsx";
+import { drawInHost, fullPage } from "../test_support/mount.tsx";
 import "../ui/theme.css";
-
-function fullPage(): HTMLElement {
-  document.body.style.margin = "0";
-  const root = mount();
-  root.style.cssText = "position:fixed;inset:0;";
-  return root;
-}
 
 const shot = (name: string) => page.screenshot({ path: `../../test-results/screenshots/${name}.png` });
 const settled = async () => {

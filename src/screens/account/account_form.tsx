@@ -7,6 +7,31 @@ const LOGO_PNG = "/assets/images/velmora.png";
 // velmora.png is 512×119; the box is fixed so the form does not move when it arrives.
 const LOGO_RATIO = 512 / 119;
 
+/** Both forms that set a password ask for at least this many characters (UTF-16 code units). */
+const MIN_PASSWORD = 6;
+
+export interface NewPasswordTexts {
+  missing: string;
+  tooShort: string;
+  differ: string;
+}
+
+/**
+ * The checks of a form that sets a password, in the order they are told: a required value left
+ * empty, a password too short, a confirmation that differs. The first that fails gives its text.
+ */
+export function newPasswordProblem(
+  values: readonly string[],
+  password: string,
+  confirmation: string,
+  texts: NewPasswordTexts,
+): string | undefined {
+  if (values.some((value) => value === "")) return texts.missing;
+  if (password.length < MIN_PASSWORD) return texts.tooShort;
+  if (password !== confirmation) return texts.differ;
+  return undefined;
+}
+
 /** The message an account form shows for a failed request. */
 export function failureText(error: unknown): string {
   return error instanceof ApiException ? error.message : "Erreur réseau";

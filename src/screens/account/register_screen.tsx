@@ -5,13 +5,14 @@ import { Button } from "../../ui/button.tsx";
 import { TextField } from "../../ui/text_field.tsx";
 import { useClock } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
-import { AccountForm, FormMessages, failureText, OVERSHOOT } from "./account_form.tsx";
+import { AccountForm, FormMessages, failureText, newPasswordProblem, OVERSHOOT } from "./account_form.tsx";
 
-const MISSING_FIELDS = "Veuillez remplir tous les champs obligatoires.";
-const PASSWORD_TOO_SHORT = "Le mot de passe doit contenir au moins 6 caractères.";
-const PASSWORDS_DIFFER = "Les mots de passe ne correspondent pas.";
+const CHECKS = {
+  missing: "Veuillez remplir tous les champs obligatoires.",
+  tooShort: "Le mot de passe doit contenir au moins 6 caractères.",
+  differ: "Les mots de passe ne correspondent pas.",
+};
 const CREATED = "Compte créé. Vous pouvez vous connecter.";
-const MIN_PASSWORD = 6;
 
 /**
  * The account's phone rule, except that a number typed without any digit is kept as typed (without
@@ -54,16 +55,9 @@ export function RegisterScreen({ authRepository, addressBook }: RegisterScreenPr
       password,
       confirmPassword: confirm,
     };
-    if (Object.values(form).some((value) => value === "")) {
-      setError(MISSING_FIELDS);
-      return;
-    }
-    if (password.length < MIN_PASSWORD) {
-      setError(PASSWORD_TOO_SHORT);
-      return;
-    }
-    if (password !== confirm) {
-      setError(PASSWORDS_DIFFER);
+    const problem = newPasswordProblem(Object.values(form), password, confirm, CHECKS);
+    if (problem !== undefined) {
+      setError(problem);
       return;
     }
     setLoading(true);

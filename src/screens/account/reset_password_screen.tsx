@@ -5,13 +5,15 @@ import { Button } from "../../ui/button.tsx";
 import { TextField } from "../../ui/text_field.tsx";
 import { useClock, useNavigator } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
-import { AccountForm, FormMessages, failureText } from "./account_form.tsx";
+import { AccountForm, FormMessages, failureText, newPasswordProblem } from "./account_form.tsx";
 
-const MISSING_FIELDS = "Veuillez remplir tous les champs";
-const PASSWORD_TOO_SHORT = "Le mot de passe doit contenir au moins 6 caractères";
-const PASSWORDS_DIFFER = "Les deux mots de passe ne correspondent pas";
+// worded apart from the registration's, without a full stop
+const CHECKS = {
+  missing: "Veuillez remplir tous les champs",
+  tooShort: "Le mot de passe doit contenir au moins 6 caractères",
+  differ: "Les deux mots de passe ne correspondent pas",
+};
 const RESET_DONE = "Mot de passe mis à jour. Redirection vers la connexion...";
-const MIN_PASSWORD = 6;
 /** Long enough to read that it worked before the login screen comes back. */
 const CLOSE_AFTER_MS = 700;
 
@@ -42,16 +44,9 @@ export function ResetPasswordScreen({ authRepository, email: sentTo, close }: Re
   const _submit = async () => {
     const identifier = email.trim();
     const typedCode = code.trim();
-    if (identifier === "" || typedCode === "" || password === "" || confirm === "") {
-      setError(MISSING_FIELDS);
-      return;
-    }
-    if (password.length < MIN_PASSWORD) {
-      setError(PASSWORD_TOO_SHORT);
-      return;
-    }
-    if (password !== confirm) {
-      setError(PASSWORDS_DIFFER);
+    const problem = newPasswordProblem([identifier, typedCode, password, confirm], password, confirm, CHECKS);
+    if (problem !== undefined) {
+      setError(problem);
       return;
     }
     setLoading(true);
