@@ -1,6 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { ApiException } from "../../http/api_exception.ts";
+import { TextField } from "../../ui/text_field.tsx";
 import "./account_form.css";
 
 const LOGO_PNG = "/assets/images/velmora.png";
@@ -99,3 +100,39 @@ export function FormMessages({
 
 /** An overshooting ease-out, as the phone's own entrance animations. */
 export const OVERSHOOT = "cubic-bezier(0.175, 0.885, 0.32, 1.275)";
+
+export interface NewPasswordFieldsProps {
+  label: string;
+  password: string;
+  onPassword: (text: string) => void;
+  confirmation: string;
+  onConfirmation: (text: string) => void;
+}
+
+/** A new password and its confirmation, both hidden. */
+export function NewPasswordFields({
+  label,
+  password,
+  onPassword,
+  confirmation,
+  onConfirmation,
+}: NewPasswordFieldsProps) {
+  return (
+    <>
+      <TextField
+        label={label}
+        value={password}
+        onInput={onPassword}
+        type="password"
+        autoComplete="new-password"
+      />
+      <TextField
+        label="Confirmer le mot de passe"
+        value={confirmation}
+        onInput={onConfirmation}
+        type="password"
+        autoComplete="new-password"
+      />
+    </>
+  );
+}

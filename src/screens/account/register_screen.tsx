@@ -5,7 +5,14 @@ import { Button } from "../../ui/button.tsx";
 import { TextField } from "../../ui/text_field.tsx";
 import { useClock } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
-import { AccountForm, FormMessages, failureText, newPasswordProblem, OVERSHOOT } from "./account_form.tsx";
+import {
+  AccountForm,
+  FormMessages,
+  failureText,
+  NewPasswordFields,
+  newPasswordProblem,
+  OVERSHOOT,
+} from "./account_form.tsx";
 
 const CHECKS = {
   missing: "Veuillez remplir tous les champs obligatoires.",
@@ -131,19 +138,12 @@ export function RegisterScreen({ authRepository, addressBook }: RegisterScreenPr
           placeholder="+221 77 000 00 00"
           autoComplete="tel"
         />
-        <TextField
+        <NewPasswordFields
           label="Mot de passe"
-          value={password}
-          onInput={setPassword}
-          type="password"
-          autoComplete="new-password"
-        />
-        <TextField
-          label="Confirmer le mot de passe"
-          value={confirm}
-          onInput={setConfirm}
-          type="password"
-          autoComplete="new-password"
+          password={password}
+          onPassword={setPassword}
+          confirmation={confirm}
+          onConfirmation={setConfirm}
         />
       </div>
       <FormMessages error={error} success={success} />

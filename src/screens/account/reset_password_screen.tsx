@@ -5,7 +5,13 @@ import { Button } from "../../ui/button.tsx";
 import { TextField } from "../../ui/text_field.tsx";
 import { useClock, useNavigator } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
-import { AccountForm, FormMessages, failureText, newPasswordProblem } from "./account_form.tsx";
+import {
+  AccountForm,
+  FormMessages,
+  failureText,
+  NewPasswordFields,
+  newPasswordProblem,
+} from "./account_form.tsx";
 
 // worded apart from the registration's, without a full stop
 const CHECKS = {
@@ -93,19 +99,12 @@ export function ResetPasswordScreen({ authRepository, email: sentTo, close }: Re
           inputMode="numeric"
           autoComplete="one-time-code"
         />
-        <TextField
+        <NewPasswordFields
           label="Nouveau mot de passe"
-          value={password}
-          onInput={setPassword}
-          type="password"
-          autoComplete="new-password"
-        />
-        <TextField
-          label="Confirmer le mot de passe"
-          value={confirm}
-          onInput={setConfirm}
-          type="password"
-          autoComplete="new-password"
+          password={password}
+          onPassword={setPassword}
+          confirmation={confirm}
+          onConfirmation={setConfirm}
         />
       </div>
       <FormMessages error={error} success={success} />
