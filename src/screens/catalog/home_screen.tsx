@@ -1,18 +1,12 @@
 import { useEffect, useReducer, useRef, useState } from "preact/hooks";
 import { AppConfig } from "../../config.ts";
 import type { CartStore } from "../../models/cart_store.ts";
-import {
-  type CarouselItem,
-  type Category,
-  type Product,
-  priceText,
-  resolveAssetUrl,
-} from "../../models/catalog.ts";
+import { type CarouselItem, type Category, type Product, resolveAssetUrl } from "../../models/catalog.ts";
 import type { WishlistStore } from "../../models/wishlist_store.ts";
 import type { CartRepository } from "../../repositories/cart_repository.ts";
 import type { CatalogRepository } from "../../repositories/catalog_repository.ts";
 import type { WishlistRepository } from "../../repositories/wishlist_repository.ts";
-import { Button, IconButton } from "../../ui/button.tsx";
+import { Button } from "../../ui/button.tsx";
 import { Carousel } from "../../ui/carousel.tsx";
 import { ErrorView } from "../../ui/error_view.tsx";
 import { Icon } from "../../ui/icon.tsx";
@@ -24,6 +18,7 @@ import { PullToRefresh } from "../../ui/pull_to_refresh.tsx";
 import { useNavigator, useSnackBar } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
 import "./home_screen.css";
+import { ProductCard } from "./product_card.tsx";
 
 const ProductDetailScreen = lazyComponent(() =>
   import("./product_detail_screen.tsx").then((m) => m.ProductDetailScreen),
@@ -40,8 +35,6 @@ export interface HomeScreenProps {
 
 const FLASH_SALE_COUNT = 10;
 const RECOMMENDED_COUNT = 8;
-const GREEN = "#4caf50";
-const RED = "#f44336";
 const GREY = "#9e9e9e";
 
 /** The first tab: carousel, categories, flash sales and recommendations, downloaded on creation. */
@@ -151,7 +144,7 @@ export function HomeScreen(props: HomeScreenProps) {
 
   // Lists are keyed by position: the service may send the same record twice, and nothing reorders them.
   const card = (product: Product) => (
-    <_ProductCard
+    <ProductCard
       product={product}
       categoryName={_categoryNameOf(product.categorieId)}
       cartStore={cartStore}
@@ -228,71 +221,6 @@ function _SectionTitle({ title, onSeeMore }: SectionTitleProps) {
         Voir plus
       </Button>
     </div>
-  );
-}
-
-interface ProductCardProps {
-  product: Product;
-  categoryName?: string | undefined;
-  cartStore: CartStore;
-  wishlistStore: WishlistStore;
-  onAddToCart: () => void;
-  onToggleWishlist: () => void;
-  onOpen: () => void;
-}
-
-/** One product: picture, name, category, price, and its cart and heart buttons. */
-function _ProductCard({
-  product,
-  categoryName,
-  cartStore,
-  wishlistStore,
-  onAddToCart,
-  onToggleWishlist,
-  onOpen,
-}: ProductCardProps) {
-  const inCart = cartStore.qtyOf(product.id) >= 1;
-  const wished = wishlistStore.isWished(product.id);
-  const category = categoryName?.trim() ?? "";
-  const imageUrl = resolveAssetUrl(product.image);
-  return (
-    <article class="home-card" onClick={onOpen}>
-      <div class="home-card-picture">
-        {imageUrl ? (
-          <NetworkImage
-            src={imageUrl}
-            alt={product.name}
-            fit="contain"
-            fallback={<Icon svg={icons.brokenImage} size={32} color={GREY} />}
-          />
-        ) : (
-          <div class="home-card-no-picture">
-            <Icon svg={icons.image} size={40} color={GREY} />
-          </div>
-        )}
-      </div>
-      <p class="home-card-name">{product.name}</p>
-      {category !== "" && <p class="home-card-category">{category}</p>}
-      {product.price !== undefined && <p class="home-card-price">{priceText(product.price)}</p>}
-      <div class="home-card-actions">
-        <IconButton
-          class="home-card-btn"
-          icon={inCart ? icons.shoppingCartFilled : icons.shoppingCart}
-          label="Ajouter au panier"
-          color={inCart ? GREEN : GREY}
-          size={20}
-          onClick={onAddToCart}
-        />
-        <IconButton
-          class="home-card-btn"
-          icon={wished ? icons.favoriteFilled : icons.favorite}
-          label={wished ? "Retirer des favoris" : "Ajouter aux favoris"}
-          color={wished ? RED : GREY}
-          size={20}
-          onClick={onToggleWishlist}
-        />
-      </div>
-    </article>
   );
 }
 
