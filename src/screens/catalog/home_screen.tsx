@@ -1,36 +1,22 @@
-import { useEffect, useReducer, useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { AppConfig } from "../../config.ts";
-import type { CartStore } from "../../models/cart_store.ts";
 import { type CarouselItem, type Category, type Product, resolveAssetUrl } from "../../models/catalog.ts";
-import type { WishlistStore } from "../../models/wishlist_store.ts";
-import type { CartRepository } from "../../repositories/cart_repository.ts";
 import type { CatalogRepository } from "../../repositories/catalog_repository.ts";
-import type { WishlistRepository } from "../../repositories/wishlist_repository.ts";
 import { Button } from "../../ui/button.tsx";
 import { Carousel } from "../../ui/carousel.tsx";
 import { ErrorView } from "../../ui/error_view.tsx";
 import { Icon } from "../../ui/icon.tsx";
 import { icons } from "../../ui/icons.ts";
-import { lazyComponent } from "../../ui/lazy.tsx";
 import { NetworkImage } from "../../ui/network_image.tsx";
 import { CenteredProgress } from "../../ui/progress.tsx";
 import { PullToRefresh } from "../../ui/pull_to_refresh.tsx";
-import { useNavigator, useSnackBar } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
 import "./home_screen.css";
+import { type ProductActionsProps, useProductActions } from "./product_actions.tsx";
 import { ProductCard } from "./product_card.tsx";
 
-const ProductDetailScreen = lazyComponent(() =>
-  import("./product_detail_screen.tsx").then((m) => m.ProductDetailScreen),
-);
-
-export interface HomeScreenProps {
+export interface HomeScreenProps extends ProductActionsProps {
   catalogRepository: Pick<CatalogRepository, "fetchCatalog" | "fetchCarousel">;
-  cartStore: CartStore;
-  wishlistStore: WishlistStore;
-  wishlistRepository: Pick<WishlistRepository, "add" | "remove">;
-  cartRepository: Pick<CartRepository, "add">;
-  isLoggedIn: boolean;
 }
 
 const FLASH_SALE_COUNT = 10;
@@ -40,10 +26,8 @@ const GREY = "#9e9e9e";
 /** The first tab: carousel, categories, flash sales and recommendations, downloaded on creation. */
 export function HomeScreen(props: HomeScreenProps) {
   const { cartStore, wishlistStore } = props;
-  const navigator = useNavigator();
-  const snack = useSnackBar();
   const mounted = useMounted();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const { _addToCart, _toggleWishlist, openProduct } = useProductActions(props);
   const [_loading, setLoading] = useState(true);
   const [_error, setError] = useState<string | undefined>(undefined);
   const [_categories, setCategories] = useState<readonly Category[]>([]);
@@ -83,62 +67,6 @@ export function HomeScreen(props: HomeScreenProps) {
     return _categories.find((category) => category.id === categoryId)?.name;
   };
 
-  const _addToCart = async (product: Product) => {
-    try {
-      await cartStore.add(product.id, 1);
-    } catch {
-      // the device refused the write: the cart in memory holds the unit all the same
-    }
-    if (mounted.current) redraw(0);
-    if (latest.current.isLoggedIn) {
-      try {
-        await latest.current.cartRepository.add(product.id, 1);
-      } catch {
-        // the device cart stays as the shopper left it; the server copy lags
-      }
-    }
-    if (!mounted.current) return;
-    snack(`${product.name} ajouté au panier`, 2000);
-    redraw(0);
-  };
-
-  const _toggleWishlist = async (product: Product) => {
-    const wasWished = wishlistStore.isWished(product.id);
-    try {
-      await wishlistStore.toggle(product.id);
-    } catch {
-      // kept in memory; written again at the next change
-    }
-    if (mounted.current) redraw(0);
-    if (latest.current.isLoggedIn) {
-      const { wishlistRepository } = latest.current;
-      try {
-        await (wasWished ? wishlistRepository.remove(product.id) : wishlistRepository.add(product.id));
-      } catch {
-        // the local wishlist stays as the shopper left it
-      }
-    }
-    if (mounted.current) redraw(0);
-  };
-
-  const openProduct = async (product: Product) => {
-    const { wishlistRepository, cartRepository, isLoggedIn } = latest.current;
-    const categoryName = _categoryNameOf(product.categorieId);
-    await navigator.push(() => (
-      <ProductDetailScreen
-        product={product}
-        cartStore={cartStore}
-        wishlistStore={wishlistStore}
-        wishlistRepository={wishlistRepository}
-        cartRepository={cartRepository}
-        isLoggedIn={isLoggedIn}
-        categoryName={categoryName}
-      />
-    ));
-    // The page may have changed the cart or the wishlist: the cards read the stores again.
-    if (mounted.current) redraw(0);
-  };
-
   if (_loading) return <CenteredProgress />;
   if (_error !== undefined) return <ErrorView text={_error} onRetry={() => void _load()} />;
 
@@ -151,7 +79,7 @@ export function HomeScreen(props: HomeScreenProps) {
       wishlistStore={wishlistStore}
       onAddToCart={() => void _addToCart(product)}
       onToggleWishlist={() => void _toggleWishlist(product)}
-      onOpen={() => void openProduct(product)}
+      onOpen={() => void openProduct(product, _categoryNameOf(product.categorieId))}
     />
   );
   const nothing = () => {};
