@@ -1,0 +1,157 @@
+import type { ComponentChild } from "preact";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import type { Product } from "../../models/catalog.ts";
+import { priceText, resolveAssetUrl } from "../../models/catalog.ts";
+import { CatalogSearch, normalizeQuery } from "../../models/catalog_search.ts";
+import type { CatalogRepository } from "../../repositories/catalog_repository.ts";
+import { IconButton } from "../../ui/button.tsx";
+import { EmptyState } from "../../ui/empty_state.tsx";
+import { ErrorView } from "../../ui/error_view.tsx";
+import { Icon } from "../../ui/icon.tsx";
+import { icons } from "../../ui/icons.ts";
+import { NetworkImage } from "../../ui/network_image.tsx";
+import { CenteredProgress } from "../../ui/progress.tsx";
+import { Scaffold } from "../../ui/scaffold.tsx";
+import { TopBar } from "../../ui/top_bar.tsx";
+import { useNavigator } from "../../ui/ui_host.tsx";
+import { useMounted } from "../../ui/use_mounted.ts";
+import { WindowedList } from "../../ui/windowed_list.tsx";
+import { type ProductActionsProps, useProductActions } from "./product_actions.tsx";
+import "./search_screen.css";
+
+export interface SearchScreenProps extends ProductActionsProps {
+  catalogRepository: Pick<CatalogRepository, "fetchCatalog">;
+}
+
+const HINT = "Rechercher un produit…";
+const ROW_HEIGHT = 72;
+const GREY = "#9e9e9e";
+
+/** Downloads the catalogue once and searches it on the device at every keystroke. */
+export function SearchScreen(props: SearchScreenProps) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const { openProduct } = useProductActions(props);
+  const [_query, setQuery] = useState("");
+  const [_loading, setLoading] = useState(true);
+  const [_error, setError] = useState<string | undefined>(undefined);
+  // The download's products and categories, with each product's searched texts lower-cased once.
+  const [_catalog, setCatalog] = useState<CatalogSearch>(() => new CatalogSearch([], []));
+  const field = useRef<HTMLInputElement>(null);
+  const latest = useRef(props);
+  latest.current = props;
+
+  const _load = async () => {
+    setLoading(true);
+    setError(undefined);
+    try {
+      const catalog = await latest.current.catalogRepository.fetchCatalog();
+      if (mounted.current) setCatalog(new CatalogSearch(catalog.products, catalog.categories));
+    } catch {
+      if (mounted.current) setError("Impossible de charger le catalogue");
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  useEffect(() => {
+    field.current?.focus();
+    void _load();
+  }, []);
+
+  const results = useMemo(() => _catalog.search(_query), [_catalog, _query]);
+
+  const clear = () => {
+    setQuery("");
+    field.current?.focus();
+  };
+
+  let body: ComponentChild;
+  if (_loading) body = <CenteredProgress />;
+  else if (_error !== undefined) body = <ErrorView text={_error} onRetry={() => void _load()} />;
+  else if (normalizeQuery(_query) === "")
+    body = <EmptyState icon={icons.search} text="Tapez un mot pour rechercher" />;
+  else if (results.length === 0) body = <EmptyState icon={icons.searchOff} text="Aucun résultat" />;
+  else {
+    body = (
+      <WindowedList
+        class="search-results"
+        label="Résultats"
+        items={results}
+        rowHeight={ROW_HEIGHT}
+        renderItem={(product) => {
+          const categoryName = _catalog.categoryNameOf(product.categorieId);
+          return (
+            <ResultRow
+              product={product}
+              categoryName={categoryName}
+              onOpen={() => void openProduct(product, categoryName)}
+            />
+          );
+        }}
+      />
+    );
+  }
+
+  return (
+    <Scaffold
+      topBar={
+        <TopBar
+          onBack={() => navigator.pop()}
+          title={
+            <input
+              ref={field}
+              class="search-field"
+              type="search"
+              inputMode="search"
+              enterKeyHint="search"
+              autoComplete="off"
+              spellcheck={false}
+              placeholder={HINT}
+              aria-label={HINT}
+              value={_query}
+              onInput={(event) => setQuery(event.currentTarget.value)}
+            />
+          }
+          actions={<IconButton icon={icons.close} label="Effacer" onClick={clear} />}
+        />
+      }
+    >
+      {body}
+    </Scaffold>
+  );
+}
+
+interface ResultRowProps {
+  product: Product;
+  categoryName: string | undefined;
+  onOpen: () => void;
+}
+
+function ResultRow({ product, categoryName, onOpen }: ResultRowProps) {
+  const imageUrl = resolveAssetUrl(product.image);
+  const subtitle: string[] = [];
+  if (categoryName !== undefined && categoryName.trim() !== "") subtitle.push(categoryName);
+  if (product.price !== undefined) subtitle.push(priceText(product.price));
+  return (
+    <button type="button" class="search-row" onClick={onOpen}>
+      <span class="search-row-picture">
+        {imageUrl ? (
+          <NetworkImage
+            src={imageUrl}
+            alt=""
+            fit="contain"
+            fallback={<Icon svg={icons.brokenImage} size={24} color={GREY} />}
+          />
+        ) : (
+          <Icon svg={icons.image} size={24} color={GREY} />
+        )}
+      </span>
+      <span class="search-row-texts">
+        <span class="search-row-title">{product.name}</span>
+        <span class="search-row-subtitle">{subtitle.join(" • ")}</span>
+      </span>
+      <Icon svg={icons.chevronRight} size={24} color={GREY} />
+    </button>
+  );
+}
