@@ -79,7 +79,8 @@ export function ChatThreadScreen({
   else {
     body = (
       <div class="chat-thread">
-        <ol class="chat-messages" aria-label="Messages">
+        {/* focusable, so the conversation scrolls from the keyboard too */}
+        <ol class="chat-messages" aria-label="Messages" tabIndex={0}>
           {_messages.map((message, index) => (
             <li key={index} class={message.isMe ? "chat-message chat-mine" : "chat-message chat-theirs"}>
               <span class="ui-visually-hidden">{message.isMe ? "Vous" : "Support"}</span>
