@@ -79,7 +79,7 @@ export function ChatThreadScreen({
   else {
     body = (
       <div class="chat-thread">
-        {/* focusable, so the conversation scrolls from the keyboard too */}
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list must be reachable from the keyboard */}
         <ol class="chat-messages" aria-label="Messages" tabIndex={0}>
           {_messages.map((message, index) => (
             <li key={index} class={message.isMe ? "chat-message chat-mine" : "chat-message chat-theirs"}>

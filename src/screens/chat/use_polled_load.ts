@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Clock } from "../../platform/clock.ts";
 import { useMounted } from "../../ui/use_mounted.ts";
 
@@ -64,7 +64,8 @@ export function usePolledLoad<T>(options: PolledLoadOptions<T>) {
     }
   };
 
-  useEffect(() => {
+  // Before the first paint of a change, so the spinner shows at once rather than the previous state.
+  useLayoutEffect(() => {
     flight.current.generation += 1;
     flight.current.busy = false;
     void _load();
