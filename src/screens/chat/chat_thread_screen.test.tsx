@@ -3,7 +3,7 @@ import { page } from "vitest/browser";
 import { ApiException } from "../../http/api_exception.ts";
 import { ChatMessage } from "../../models/chat.ts";
 import { ManualClock } from "../../platform/clock.ts";
-import { expectNoAxeViolations } from "../../test_support/axe.ts";
+import { animationsDone, expectNoAxeViolations } from "../../test_support/axe.ts";
 import { flush, show } from "../../test_support/mount.tsx";
 import "../../ui/theme.css";
 import { useNavigator } from "../../ui/ui_host.tsx";
@@ -125,7 +125,7 @@ describe("ChatThreadScreen", () => {
     const compose = root.querySelector(".chat-compose")!.getBoundingClientRect();
     expect(compose.bottom).toBeLessThanOrEqual(740);
     expect(compose.top).toBeGreaterThan(600);
-    await Promise.all(document.getAnimations().map((a) => a.finished));
+    await animationsDone();
     await expectNoAxeViolations();
   });
 
@@ -239,7 +239,7 @@ describe("ChatThreadScreen", () => {
     clock.advance(5000);
     await settle();
     await expect.element(page.getByText("Impossible de charger la conversation")).toBeVisible();
-    await Promise.all(document.getAnimations().map((a) => a.finished));
+    await animationsDone();
     await expectNoAxeViolations();
 
     await page.getByRole("button", { name: "Réessayer" }).click();
