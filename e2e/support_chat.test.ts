@@ -39,6 +39,6 @@ describe("a new customer who writes to the support", () => {
 
     // back on the list, the thread shows the agent's answer as its last message
     await page.goBack();
-    await page.locator(".chat-row-subtitle", { hasText: "Merci pour votre message" }).waitFor();
+    await page.locator(".ui-list-row-subtitle", { hasText: "Merci pour votre message" }).waitFor();
   });
 });

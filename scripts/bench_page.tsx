@@ -28,6 +28,15 @@ export interface SearchTimes {
   mostRowsDrawn: number;
 }
 
+/** What a catalogue screen is given besides its repository, for a guest with empty stores. */
+const guestStores = () => ({
+  cartStore: new CartStore(memoryPreferences()),
+  wishlistStore: new WishlistStore(memoryPreferences()),
+  cartRepository: { add: async () => {} },
+  wishlistRepository: { add: async () => {}, remove: async () => {} },
+  isLoggedIn: false,
+});
+
 function decode(text: string, runs: number) {
   const times = { decode: [] as number[], parseAndDecode: [] as number[] };
   for (let i = 0; i < runs; i++) {
@@ -70,11 +79,7 @@ async function homeFirstRender(text: string) {
             return slides;
           },
         }}
-        cartStore={new CartStore(memoryPreferences())}
-        wishlistStore={new WishlistStore(memoryPreferences())}
-        cartRepository={{ add: async () => {} }}
-        wishlistRepository={{ add: async () => {}, remove: async () => {} }}
-        isLoggedIn={false}
+        {...guestStores()}
       />
     </UiHost>,
     root,
@@ -109,14 +114,7 @@ async function searchKeystroke(text: string, queries: string[], runs: number): P
   document.body.append(root);
   render(
     <UiHost locale="fr">
-      <SearchScreen
-        catalogRepository={{ fetchCatalog: async () => catalog }}
-        cartStore={new CartStore(memoryPreferences())}
-        wishlistStore={new WishlistStore(memoryPreferences())}
-        cartRepository={{ add: async () => {} }}
-        wishlistRepository={{ add: async () => {}, remove: async () => {} }}
-        isLoggedIn={false}
-      />
+      <SearchScreen catalogRepository={{ fetchCatalog: async () => catalog }} {...guestStores()} />
     </UiHost>,
     root,
   );
@@ -134,7 +132,7 @@ async function searchKeystroke(text: string, queries: string[], runs: number): P
       await Promise.resolve();
       void root.offsetHeight;
       keystroke.push(performance.now() - start);
-      mostRowsDrawn = Math.max(mostRowsDrawn, root.querySelectorAll(".search-row").length);
+      mostRowsDrawn = Math.max(mostRowsDrawn, root.querySelectorAll(".ui-list-row").length);
     }
   }
   render(null, root);

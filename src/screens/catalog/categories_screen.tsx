@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { AppConfig } from "../../config.ts";
-import type { Category, Product } from "../../models/catalog.ts";
+import { CatalogResponse, type Category, type Product } from "../../models/catalog.ts";
 import type { CatalogRepository } from "../../repositories/catalog_repository.ts";
 import { ErrorView } from "../../ui/error_view.tsx";
 import { CenteredProgress } from "../../ui/progress.tsx";
-import { useMounted } from "../../ui/use_mounted.ts";
+import { useLoad } from "../../ui/use_load.ts";
 import { WindowedList } from "../../ui/windowed_list.tsx";
 import "./categories_screen.css";
 import { type ProductActionsProps, useProductActions } from "./product_actions.tsx";
@@ -15,6 +15,7 @@ export interface CategoriesScreenProps extends ProductActionsProps {
 }
 
 const GRID_GAP = 8;
+const EMPTY = new CatalogResponse([], []);
 
 /** A status absent or equal to 1. */
 const isActive = (record: { status: number | undefined }) =>
@@ -30,39 +31,26 @@ export function visibleCategories(categories: readonly Category[], activeProduct
 /** The categories tab: a column of categories at the left, the selected one's active products at the right. */
 export function CategoriesScreen(props: CategoriesScreenProps) {
   const { cartStore, wishlistStore } = props;
-  const mounted = useMounted();
   const { _addToCart, _toggleWishlist, openProduct } = useProductActions(props);
-  const [_loading, setLoading] = useState(true);
-  const [_error, setError] = useState<string | undefined>(undefined);
-  const [_categories, setCategories] = useState<readonly Category[]>([]);
-  const [_products, setProducts] = useState<readonly Product[]>([]);
   const [_selectedCategoryId, setSelectedCategoryId] = useState<number | undefined>(undefined);
   const latest = useRef(props);
   latest.current = props;
-
-  const _load = async () => {
-    setLoading(true);
-    setError(undefined);
-    try {
-      const catalog = await latest.current.catalogRepository.fetchCatalog();
-      if (mounted.current) {
-        const visible = visibleCategories(catalog.categories, catalog.products.filter(isActive));
-        setCategories(catalog.categories);
-        setProducts(catalog.products);
-        setSelectedCategoryId(visible[0]?.id);
-      }
-    } catch (error) {
-      if (mounted.current) {
-        setError(`Impossible de charger le catalogue (API: ${AppConfig.apiBaseUrl}).\n${String(error)}`);
-      }
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  };
-
-  useEffect(() => {
-    void _load();
-  }, []);
+  const {
+    _loading,
+    _error,
+    data: catalog,
+    _load,
+  } = useLoad<CatalogResponse>({
+    fetch: () => latest.current.catalogRepository.fetchCatalog(),
+    empty: EMPTY,
+    errorText: (error) =>
+      `Impossible de charger le catalogue (API: ${AppConfig.apiBaseUrl}).\n${String(error)}`,
+    // every load starts again on the first category offered
+    onLoaded: (loaded) =>
+      setSelectedCategoryId(visibleCategories(loaded.categories, loaded.products.filter(isActive))[0]?.id),
+  });
+  const _categories = catalog.categories;
+  const _products = catalog.products;
 
   if (_loading) return <CenteredProgress />;
   if (_error !== undefined) return <ErrorView text={_error} onRetry={() => void _load()} />;

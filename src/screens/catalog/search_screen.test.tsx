@@ -61,9 +61,9 @@ async function world() {
 
 const field = () => page.getByRole("searchbox", { name: "Rechercher un produit…" });
 const rows = (root: HTMLElement) =>
-  [...root.querySelectorAll(".search-row")].map((row) => [
-    row.querySelector(".search-row-title")?.textContent,
-    row.querySelector(".search-row-subtitle")?.textContent,
+  [...root.querySelectorAll(".ui-list-row")].map((row) => [
+    row.querySelector(".ui-list-row-title")?.textContent,
+    row.querySelector(".ui-list-row-subtitle")?.textContent,
   ]);
 
 describe("SearchScreen", () => {
@@ -149,11 +149,11 @@ describe("SearchScreen", () => {
     downloads[0]!.resolve(new CatalogResponse([], many));
     await field().fill("p");
     await expect.element(page.getByText("Produit 1", { exact: true })).toBeVisible();
-    expect(root.querySelectorAll(".search-row").length).toBeLessThan(30);
+    expect(root.querySelectorAll(".ui-list-row").length).toBeLessThan(30);
     const list = root.querySelector(".search-results") as HTMLElement;
     list.scrollTop = list.scrollHeight;
     list.dispatchEvent(new Event("scroll"));
     await expect.element(page.getByText("Produit 20000", { exact: true })).toBeVisible();
-    expect(root.querySelectorAll(".search-row").length).toBeLessThan(30);
+    expect(root.querySelectorAll(".ui-list-row").length).toBeLessThan(30);
   });
 });

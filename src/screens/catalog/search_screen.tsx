@@ -9,12 +9,13 @@ import { EmptyState } from "../../ui/empty_state.tsx";
 import { ErrorView } from "../../ui/error_view.tsx";
 import { Icon } from "../../ui/icon.tsx";
 import { icons } from "../../ui/icons.ts";
+import { ListRow } from "../../ui/list_row.tsx";
 import { NetworkImage } from "../../ui/network_image.tsx";
 import { CenteredProgress } from "../../ui/progress.tsx";
 import { Scaffold } from "../../ui/scaffold.tsx";
 import { TopBar } from "../../ui/top_bar.tsx";
 import { useNavigator } from "../../ui/ui_host.tsx";
-import { useMounted } from "../../ui/use_mounted.ts";
+import { useLoad } from "../../ui/use_load.ts";
 import { WindowedList } from "../../ui/windowed_list.tsx";
 import { type ProductActionsProps, useProductActions } from "./product_actions.tsx";
 import "./search_screen.css";
@@ -26,37 +27,33 @@ export interface SearchScreenProps extends ProductActionsProps {
 const HINT = "Rechercher un produit…";
 const ROW_HEIGHT = 72;
 const GREY = "#9e9e9e";
+const EMPTY = new CatalogSearch([], []);
 
 /** Downloads the catalogue once and searches it on the device at every keystroke. */
 export function SearchScreen(props: SearchScreenProps) {
   const navigator = useNavigator();
-  const mounted = useMounted();
   const { openProduct } = useProductActions(props);
   const [_query, setQuery] = useState("");
-  const [_loading, setLoading] = useState(true);
-  const [_error, setError] = useState<string | undefined>(undefined);
-  // The download's products and categories, with each product's searched texts lower-cased once.
-  const [_catalog, setCatalog] = useState<CatalogSearch>(() => new CatalogSearch([], []));
   const field = useRef<HTMLInputElement>(null);
   const latest = useRef(props);
   latest.current = props;
-
-  const _load = async () => {
-    setLoading(true);
-    setError(undefined);
-    try {
+  // The download's products and categories, with each product's searched texts lower-cased once.
+  const {
+    _loading,
+    _error,
+    data: _catalog,
+    _load,
+  } = useLoad<CatalogSearch>({
+    fetch: async () => {
       const catalog = await latest.current.catalogRepository.fetchCatalog();
-      if (mounted.current) setCatalog(new CatalogSearch(catalog.products, catalog.categories));
-    } catch {
-      if (mounted.current) setError("Impossible de charger le catalogue");
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  };
+      return new CatalogSearch(catalog.products, catalog.categories);
+    },
+    empty: EMPTY,
+    errorText: () => "Impossible de charger le catalogue",
+  });
 
   useEffect(() => {
     field.current?.focus();
-    void _load();
   }, []);
 
   const results = useMemo(() => _catalog.search(_query), [_catalog, _query]);
@@ -134,24 +131,24 @@ function ResultRow({ product, categoryName, onOpen }: ResultRowProps) {
   if (categoryName !== undefined && categoryName.trim() !== "") subtitle.push(categoryName);
   if (product.price !== undefined) subtitle.push(priceText(product.price));
   return (
-    <button type="button" class="search-row" onClick={onOpen}>
-      <span class="search-row-picture">
-        {imageUrl ? (
-          <NetworkImage
-            src={imageUrl}
-            alt=""
-            fit="contain"
-            fallback={<Icon svg={icons.brokenImage} size={24} color={GREY} />}
-          />
-        ) : (
-          <Icon svg={icons.image} size={24} color={GREY} />
-        )}
-      </span>
-      <span class="search-row-texts">
-        <span class="search-row-title">{product.name}</span>
-        <span class="search-row-subtitle">{subtitle.join(" • ")}</span>
-      </span>
-      <Icon svg={icons.chevronRight} size={24} color={GREY} />
-    </button>
+    <ListRow
+      title={product.name}
+      subtitle={subtitle.join(" • ")}
+      onClick={onOpen}
+      leading={
+        <span class="search-row-picture">
+          {imageUrl ? (
+            <NetworkImage
+              src={imageUrl}
+              alt=""
+              fit="contain"
+              fallback={<Icon svg={icons.brokenImage} size={24} color={GREY} />}
+            />
+          ) : (
+            <Icon svg={icons.image} size={24} color={GREY} />
+          )}
+        </span>
+      }
+    />
   );
 }

@@ -10,9 +10,10 @@ import { CenteredProgress, CircularProgress } from "../../ui/progress.tsx";
 import { Scaffold } from "../../ui/scaffold.tsx";
 import { TopBar } from "../../ui/top_bar.tsx";
 import { useNavigator, useSnackBar } from "../../ui/ui_host.tsx";
+import { useLoad } from "../../ui/use_load.ts";
 import { useMounted } from "../../ui/use_mounted.ts";
 import "./chat.css";
-import { usePolledLoad } from "./use_polled_load.ts";
+import { POLL_PERIOD_MS } from "./messages_screen.tsx";
 
 export interface ChatThreadScreenProps {
   chatId: number;
@@ -45,13 +46,12 @@ export function ChatThreadScreen({
     _error,
     data: _messages,
     _load,
-  } = usePolledLoad<readonly ChatMessage[]>({
+  } = useLoad<readonly ChatMessage[]>({
     fetch: () => chatRepository.getMessages(chatId),
     empty: NO_MESSAGES,
-    errorText: "Impossible de charger la conversation",
-    clock,
-    enabled: true,
-    pollWhile: isSignedIn,
+    errorText: () => "Impossible de charger la conversation",
+    // read again for as long as the thread is open, while signed in
+    poll: { clock, everyMs: POLL_PERIOD_MS, while: isSignedIn },
   });
 
   const _send = async () => {

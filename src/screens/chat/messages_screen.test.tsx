@@ -68,9 +68,9 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await flush();
 };
 const rows = (root: HTMLElement) =>
-  [...root.querySelectorAll(".chat-row")].map((row) => [
-    row.querySelector(".chat-row-title")?.textContent,
-    row.querySelector(".chat-row-subtitle")?.textContent,
+  [...root.querySelectorAll(".ui-list-row")].map((row) => [
+    row.querySelector(".ui-list-row-title")?.textContent,
+    row.querySelector(".ui-list-row-subtitle")?.textContent,
   ]);
 
 describe("MessagesScreen", () => {

@@ -9,12 +9,13 @@ import { ErrorView } from "../../ui/error_view.tsx";
 import { Icon } from "../../ui/icon.tsx";
 import { icons } from "../../ui/icons.ts";
 import { lazyComponent } from "../../ui/lazy.tsx";
+import { ListRow } from "../../ui/list_row.tsx";
 import { CenteredProgress } from "../../ui/progress.tsx";
 import { PullToRefresh } from "../../ui/pull_to_refresh.tsx";
 import { useNavigator, useSnackBar } from "../../ui/ui_host.tsx";
+import { useLoad } from "../../ui/use_load.ts";
 import { useMounted } from "../../ui/use_mounted.ts";
 import "./chat.css";
-import { usePolledLoad } from "./use_polled_load.ts";
 
 const ChatThreadScreen = lazyComponent(() =>
   import("./chat_thread_screen.tsx").then((m) => m.ChatThreadScreen),
@@ -28,6 +29,8 @@ export interface MessagesScreenProps {
 }
 
 const NO_CHATS: readonly ChatSummary[] = [];
+/** How often the thread list and an open thread are read again. */
+export const POLL_PERIOD_MS = 5000;
 
 /** The messages tab: the shopper's support threads, read again every 5 seconds while the tab is shown. */
 export function MessagesScreen(props: MessagesScreenProps) {
@@ -43,12 +46,13 @@ export function MessagesScreen(props: MessagesScreenProps) {
     _error,
     data: _chats,
     _load,
-  } = usePolledLoad<readonly ChatSummary[]>({
+  } = useLoad<readonly ChatSummary[]>({
     fetch: () => latest.current.chatRepository.listChats(),
     empty: NO_CHATS,
-    errorText: "Impossible de charger vos messages",
-    clock,
+    errorText: () => "Impossible de charger vos messages",
+    // only for a signed-in shopper, while the tab is shown (a thread open above it included)
     enabled: isLoggedIn,
+    poll: { clock, everyMs: POLL_PERIOD_MS },
   });
 
   const openThread = async (chatId: number, subject: string) => {
@@ -113,20 +117,16 @@ export function MessagesScreen(props: MessagesScreenProps) {
         <ul class="chat-list">
           {_chats.map((chat, index) => (
             <li key={index}>
-              <button type="button" class="chat-row" onClick={() => void openThread(chat.id, chat.subject)}>
-                <span class="chat-avatar">
-                  <Icon svg={icons.supportAgent} size={24} />
-                </span>
-                <span class="chat-row-texts">
-                  <span class="chat-row-title" dir="auto">
-                    {chat.subject}
+              <ListRow
+                title={chat.subject}
+                subtitle={chat.lastMessage === "" ? "—" : chat.lastMessage}
+                onClick={() => void openThread(chat.id, chat.subject)}
+                leading={
+                  <span class="chat-avatar">
+                    <Icon svg={icons.supportAgent} size={24} />
                   </span>
-                  <span class="chat-row-subtitle" dir="auto">
-                    {chat.lastMessage === "" ? "—" : chat.lastMessage}
-                  </span>
-                </span>
-                <Icon svg={icons.chevronRight} size={24} color="var(--md-sys-color-on-surface-variant)" />
-              </button>
+                }
+              />
             </li>
           ))}
         </ul>

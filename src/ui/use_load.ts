@@ -1,31 +1,30 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import type { Clock } from "../../platform/clock.ts";
-import { useMounted } from "../../ui/use_mounted.ts";
+import type { Clock } from "../platform/clock.ts";
+import { useMounted } from "./use_mounted.ts";
 
-/** How often an open thread list or conversation is read again. */
-export const POLL_PERIOD_MS = 5000;
-
-export interface PolledLoadOptions<T> {
+export interface LoadOptions<T> {
   fetch: () => Promise<T>;
-  /** The data while disabled (a guest) and before the first answer. */
+  /** The data while disabled and before the first success. */
   empty: T;
-  /** Shown for a failed visible load; the service's own message is not. */
-  errorText: string;
-  clock: Clock;
-  /** False: nothing is requested and no timer runs; each change loads again and restarts the timer. */
-  enabled: boolean;
-  /** Read at each tick: false skips it without a request. */
-  pollWhile?: () => boolean;
+  /** What the error view says for a failed visible load. */
+  errorText: (error: unknown) => string;
+  /** Runs with the data of each success, in the same redraw, while the screen is shown. */
+  onLoaded?: (data: T) => void;
+  /** False: nothing is requested and no timer runs; each change loads again (default true). */
+  enabled?: boolean;
+  /** Reads again silently every `everyMs` while shown and enabled; a tick is skipped while `while` says no. */
+  poll?: { clock: Clock; everyMs: number; while?: () => boolean };
 }
 
 /**
- * A screen's data, loaded on creation and read again silently every 5 seconds while it is shown.
+ * A screen's data, downloaded on creation: `_loading` while a visible load runs, `_error` when it
+ * failed (the data of the last success kept), nothing touched once the screen is gone.
  * At most one load is in flight: a tick or a refresh that finds one running is skipped, never
  * queued. A silent load never shows the spinner, never reports a failure and never clears the
  * error shown. A load started before `enabled` changed is dropped, so an answer meant for the
  * previous account never lands on the screen.
  */
-export function usePolledLoad<T>(options: PolledLoadOptions<T>) {
+export function useLoad<T>(options: LoadOptions<T>) {
   const mounted = useMounted();
   const [_loading, setLoading] = useState(true);
   const [_error, setError] = useState<string | undefined>(undefined);
@@ -33,13 +32,14 @@ export function usePolledLoad<T>(options: PolledLoadOptions<T>) {
   const latest = useRef(options);
   latest.current = options;
   const flight = useRef({ busy: false, generation: 0 });
+  const enabled = options.enabled ?? true;
 
   const _load = async (silent = false): Promise<void> => {
-    const { enabled, fetch, empty, errorText } = latest.current;
-    if (!enabled) {
+    const { fetch, empty, errorText, onLoaded } = latest.current;
+    if (latest.current.enabled === false) {
       setLoading(false);
       setError(undefined);
-      setData(empty);
+      setData(() => empty);
       return;
     }
     const state = flight.current;
@@ -53,9 +53,12 @@ export function usePolledLoad<T>(options: PolledLoadOptions<T>) {
     }
     try {
       const result = await fetch();
-      if (current()) setData(result);
-    } catch {
-      if (current() && !silent) setError(errorText);
+      if (current()) {
+        setData(() => result);
+        onLoaded?.(result);
+      }
+    } catch (error) {
+      if (current() && !silent) setError(errorText(error));
     } finally {
       if (state.generation === generation) {
         state.busy = false;
@@ -69,11 +72,12 @@ export function usePolledLoad<T>(options: PolledLoadOptions<T>) {
     flight.current.generation += 1;
     flight.current.busy = false;
     void _load();
-    if (!options.enabled) return;
-    return options.clock.every(POLL_PERIOD_MS, () => {
-      if (mounted.current && (latest.current.pollWhile?.() ?? true)) void _load(true);
+    const { poll } = latest.current;
+    if (!enabled || !poll) return;
+    return poll.clock.every(poll.everyMs, () => {
+      if (mounted.current && (latest.current.poll?.while?.() ?? true)) void _load(true);
     });
-  }, [options.enabled]);
+  }, [enabled]);
 
   return { _loading, _error, data, _load };
 }
