@@ -1,5 +1,6 @@
-// npm run bench: times, in headless Chromium, the decoding of a 20,000-product catalogue and the
-// home tab's first render once its data has arrived. Prints medians; exits non-zero over budget.
+// npm run bench: times, in headless Chromium, the decoding of a 20,000-product catalogue, the
+// home tab's first render once its data has arrived, and one search keystroke. Prints medians; exits
+// non-zero over budget.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import preact from "@preact/preset-vite";
