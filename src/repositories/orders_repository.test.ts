@@ -91,6 +91,17 @@ describe("OrdersRepository reads", () => {
   });
 
   it.each([
+    ["a status", { status: "delivered", points: [] }, "delivered"],
+    ["no status", { points: [] }, undefined],
+    ["a status of another type", { status: 4 }, undefined],
+  ])("reads the track's order status with %s", async (_name, data, status) => {
+    const repo = await signedInRepo();
+    answer = ok(data);
+    expect(await repo.getTrack(9)).toEqual({ points: [], status });
+    expect(seen[0].url).toBe("/api/v1/orders/9/tracking?limit=50");
+  });
+
+  it.each([
     ["an absent list", {}],
     ["a null list", { orders: null, points: null }],
   ])("reads %s as empty", async (_name, data) => {

@@ -25,11 +25,24 @@ export class OrdersRepository {
 
   /** The latest fifty positions, newest first as the service sends them. */
   async getTracking(orderId: number): Promise<TrackingPoint[]> {
+    return (await this.getTrack(orderId)).points;
+  }
+
+  /**
+   * The same request, with the order's status when the answer carries one ("status" beside the
+   * points), so a screen following the courier learns the delivery ended without asking again.
+   */
+  async getTrack(orderId: number): Promise<{ points: TrackingPoint[]; status: string | undefined }> {
     const answer = await this._api.getJson(`/orders/${orderId}/tracking`, {
       auth: true,
       query: { limit: "50" },
     });
-    return readObjectList(requireObject(answer.data, "data"), "points", TrackingPoint.fromJson);
+    const data = requireObject(answer.data, "data");
+    const status = data.status;
+    return {
+      points: readObjectList(data, "points", TrackingPoint.fromJson),
+      status: typeof status === "string" ? status : undefined,
+    };
   }
 
   /**

@@ -17,7 +17,8 @@ import { NotificationsRepository } from "../../repositories/notifications_reposi
 import { OrdersRepository } from "../../repositories/orders_repository.ts";
 import { WishlistRepository } from "../../repositories/wishlist_repository.ts";
 import { BottomNav } from "../../ui/bottom_nav.tsx";
-import { IconButton } from "../../ui/button.tsx";
+import { Button, IconButton } from "../../ui/button.tsx";
+import { EmptyState } from "../../ui/empty_state.tsx";
 import { icons } from "../../ui/icons.ts";
 import { lazyComponent } from "../../ui/lazy.tsx";
 import { Scaffold } from "../../ui/scaffold.tsx";
@@ -28,6 +29,7 @@ import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
 const CartScreen = lazyComponent(() => import("../cart/cart_screen.tsx").then((m) => m.CartScreen));
 const LoginScreen = lazyComponent(() => import("../account/login_screen.tsx").then((m) => m.LoginScreen));
+const OrdersScreen = lazyComponent(() => import("../orders/orders_screen.tsx").then((m) => m.OrdersScreen));
 
 const LOGO_WEBP = "/assets/images/velmora.webp";
 // The picture is 207×48: at 24 high it is 103.5 wide; the box is fixed so the bar never shifts.
@@ -50,6 +52,7 @@ export interface ShellScreenProps {
 }
 
 const CART_TAB = 2;
+const ACCOUNT_TAB = 4;
 
 /**
  * The shell's state, made once when the shell is first shown and kept for the run. It owns the
@@ -322,6 +325,24 @@ function TabBody({ shell, index, goLogin }: TabBodyProps) {
         preferences={shell.widget.preferences}
         checkoutAttempts={shell._checkoutAttempts}
         clock={shell.widget.clock}
+      />
+    );
+  }
+  if (index === ACCOUNT_TAB && isLoggedIn) {
+    // Temporary: the account tab's menu replaces this single entry.
+    const openOrders = () =>
+      void shell.navigator.push(() => (
+        <OrdersScreen ordersRepository={shell._ordersRepository} clock={shell.widget.clock} />
+      ));
+    return (
+      <EmptyState
+        icon={icons.person}
+        text={shell._getTitleForIndex(index)}
+        action={
+          <Button variant="outlined" onClick={openOrders}>
+            Mes commandes
+          </Button>
+        }
       />
     );
   }
