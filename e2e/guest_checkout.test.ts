@@ -10,7 +10,7 @@ afterEach(async () => {
 });
 
 describe("a guest who orders", () => {
-  it("fills the cart, signs in from checkout, accepts the offer and orders with cash on delivery", async () => {
+  it("fills the cart, signs in from checkout, accepts the offer and orders with cash on delivery, then finds the order", async () => {
     const { page, url } = shop;
     await page.goto(url);
     const first = page.locator(".home-card").first();
@@ -70,5 +70,12 @@ describe("a guest who orders", () => {
       [name, 2],
     ]);
     expect(order.payload).not.toHaveProperty("payment");
+
+    // and the shopper finds it under Mes commandes (the tab's name now carries the unread count)
+    await page.locator(".ui-nav-item", { hasText: "Compte" }).tap();
+    await page.getByRole("button", { name: "Mes commandes" }).tap();
+    await page.getByRole("button", { name: `Commande #${orderId}` }).tap();
+    await page.getByText("Statut: En attente de validation").waitFor();
+    await page.getByText(`Quantité: 2`, { exact: false }).first().waitFor();
   });
 });
