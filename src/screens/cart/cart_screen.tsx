@@ -112,7 +112,7 @@ export function CartScreen(props: CartScreenProps) {
             Connectez-vous pour passer commande.
           </ConfirmDialog>
         ));
-        if (yes === true) await latest.current.onLoginRequired();
+        if (yes === true && mounted.current) await latest.current.onLoginRequired();
         return;
       }
       setOrdering(true);
