@@ -54,7 +54,7 @@ beforeAll(async () => {
   vi.stubGlobal("__WB_DISABLE_DEV_LOGS", true);
   vi.stubGlobal("location", scope.location);
   await import("./sw.ts");
-  // the first import transforms workbox, which takes long on a busy machine
+  // the first import transforms workbox, which takes a while when every test suite runs at once
 }, 60_000);
 
 describe("service worker", () => {

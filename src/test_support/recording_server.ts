@@ -16,9 +16,12 @@ export interface RecordingServer {
   close(): Promise<void>;
 }
 
-/** A JSON service on 127.0.0.1 that records each request and answers with `reply`'s text (status 200). */
+/**
+ * A JSON service on 127.0.0.1 that records each request and answers with `reply`'s text (status
+ * 200); a `reply` of null drops the connection unanswered, as a network failure after sending.
+ */
 export async function startRecordingServer(
-  reply: (request: SeenRequest) => string,
+  reply: (request: SeenRequest) => string | null,
 ): Promise<RecordingServer> {
   const seen: SeenRequest[] = [];
   const server = createServer((req, res) => {
@@ -32,8 +35,13 @@ export async function startRecordingServer(
         body: Buffer.concat(chunks).toString("utf8"),
       };
       seen.push(request);
+      const text = reply(request);
+      if (text === null) {
+        req.socket.destroy();
+        return;
+      }
       res.writeHead(200, { "Content-Type": "application/json" });
-      res.end(reply(request));
+      res.end(text);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
