@@ -82,6 +82,7 @@ describe("notifications", () => {
         {
           client_order_id: `app-${i}`,
           payment_method: "cash_on_delivery",
+          items: [{ id: 1, name: "Riz", qty: 1, price: 15500 }],
           delivery: { recipient_name: "A", recipient_phone: "1", address: "B" },
         },
         { token: owner.access },

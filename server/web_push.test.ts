@@ -50,7 +50,7 @@ describe.skipIf(external)("web push delivery", () => {
   beforeAll(async () => {
     await new Promise<void>((resolve) => endpoint.listen(0, "127.0.0.1", resolve));
     // the real sender, allowed to call this loopback endpoint
-    service = await startTestService({ pushSender: undefined, pushAllowHttp: true });
+    service = await startTestService({ pushSender: undefined, pushAllowLoopback: true });
   });
   afterAll(async () => {
     await service.close();
@@ -80,6 +80,7 @@ describe.skipIf(external)("web push delivery", () => {
     const order = {
       client_order_id: "app-1",
       payment_method: "cash_on_delivery",
+      items: [{ id: 1, name: "Riz", qty: 1, price: 15500 }],
       delivery: { recipient_name: "A", recipient_phone: "1", address: "B" },
     };
     const id = (await service.http.post("/orders", order, { token: mine.access })).json.data.order.id;
@@ -125,6 +126,7 @@ describe.skipIf(external)("web push delivery", () => {
         {
           client_order_id: "app-x",
           payment_method: "cash_on_delivery",
+          items: [{ id: 1, name: "Riz", qty: 1, price: 15500 }],
           delivery: { recipient_name: "A", recipient_phone: "1", address: "B" },
         },
         { token: mine.access },
