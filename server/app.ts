@@ -67,7 +67,7 @@ export interface StartOptions {
   pushAllowLoopback?: boolean;
   /** Longest time for receiving a whole request, headers and body (30 s). */
   requestTimeoutMs?: number;
-  /** A connection with nothing sent either way for this long is closed (60 s). */
+  /** A connection with nothing sent either way for this long is closed, kept-alive ones too (72 s). */
   idleTimeoutMs?: number;
   /** How long a rotated refresh token still brings back its successors (15 s). */
   refreshGraceMs?: number;
@@ -86,7 +86,7 @@ export interface RunningService {
 
 export const DEFAULT_DEMO_PASSWORD = "velmora2024";
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
-export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+export const DEFAULT_IDLE_TIMEOUT_MS = 72_000;
 
 function seconds(value: string | undefined): number | undefined {
   if (value === undefined || value.trim() === "") return undefined;
@@ -174,11 +174,13 @@ export async function startServer(options: StartOptions): Promise<RunningService
   const db = openDatabase(dataDir);
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const idleTimeout = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const app = Fastify({
     // A body that trickles in holds its memory only this long; Node checks the clock every
     // connectionsCheckingInterval, so that runs well inside the limit.
     requestTimeout,
-    connectionTimeout: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    connectionTimeout: idleTimeout,
+    keepAliveTimeout: idleTimeout,
     http: {
       requestTimeout,
       headersTimeout: Math.min(requestTimeout, 20_000),
