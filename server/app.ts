@@ -108,6 +108,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<StartOptions> {
     pushHosts: hosts && hosts.length > 0 ? hosts : undefined,
   };
 }
+
 const MAX_SEED_PRODUCTS = 1_000_000;
 
 const APP_CSP = [
@@ -176,8 +177,8 @@ export async function startServer(options: StartOptions): Promise<RunningService
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const idleTimeout = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const app = Fastify({
-    // A body that trickles in holds its memory only this long; Node checks the clock every
-    // connectionsCheckingInterval, so that runs well inside the limit.
+    // A body that trickles in holds its memory only this long. Node looks for late requests every
+    // connectionsCheckingInterval (30 s unless told), so it looks often enough to cut them near the limit.
     requestTimeout,
     connectionTimeout: idleTimeout,
     keepAliveTimeout: idleTimeout,

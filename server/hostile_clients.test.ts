@@ -82,6 +82,20 @@ describe.skipIf(external)("time limits on slow clients", () => {
     expect((await service.http.get("/carousel")).status).toBe(200);
   });
 
+  it.each([
+    ["bytes that are not HTTP", "HELLO THERE\r\n\r\n", 400, "invalid_request"],
+    [
+      "headers over the size limit",
+      `GET /api/v1/carousel HTTP/1.1\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
+      431,
+      "invalid_request",
+    ],
+  ])("answers %s in the envelope", async (_label, raw, status, code) => {
+    const exchange = await trickle(service.root, raw, Buffer.alloc(0), 1_000, 3_000);
+    expect(exchange.text.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    expect(envelopeOf(exchange.text)).toMatchObject({ success: false, error: { code } });
+  });
+
   it("closes a connection that sends nothing more after its answer", async () => {
     const url = new URL(service.root);
     const closedAfter = await new Promise<number | undefined>((resolve) => {
@@ -159,7 +173,7 @@ describe("texts with control characters", () => {
   ])("refuses %s with invalid_request and stores nothing", async (_label, path, body) => {
     const mine = await newAccount(service.http);
     const before = await stored(mine);
-    const sent = body();
+    const sent: Record<string, unknown> = body();
     expectFailure(await service.http.post(path, sent, { token: mine.access }), 400, "invalid_request");
     expect(await stored(mine)).toEqual(before);
     if (path === "/auth/register") {

@@ -1,4 +1,4 @@
-import { inflate } from "node:zlib";
+import { createInflate } from "node:zlib";
 
 export type ImageExtension = "png" | "jpg" | "webp" | "gif";
 
@@ -132,13 +132,21 @@ async function pngLength(bytes: Buffer): Promise<number> {
   }
 }
 
-/** The compressed data must unpack to exactly the scanlines the header announces. */
+/**
+ * The compressed data must unpack to exactly the scanlines the header announces. They are counted
+ * as they come and dropped, so a small file announcing a large picture holds no memory for it.
+ */
 function checkPngPixels(compressed: Buffer, raw: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    inflate(compressed, { maxOutputLength: raw + 1 }, (error, out) => {
-      if (error || out.length !== raw) reject(new Malformed());
-      else resolve();
+    const inflater = createInflate();
+    let total = 0;
+    inflater.on("data", (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > raw) inflater.destroy(new Malformed());
     });
+    inflater.on("error", () => reject(new Malformed()));
+    inflater.on("end", () => (total === raw ? resolve() : reject(new Malformed())));
+    inflater.end(compressed);
   });
 }
 
