@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { accountForTests, expectFailure, external, newAccount, serviceForTests } from "./test_support.ts";
+import {
+  accountForTests,
+  deliverableOrder,
+  expectFailure,
+  external,
+  newAccount,
+  serviceForTests,
+} from "./test_support.ts";
 
 const service = serviceForTests();
 const account = accountForTests(service);
@@ -271,16 +278,7 @@ describe("device tokens", () => {
     await register(0);
     await register(10);
     service.pushes.length = 0;
-    await service.http.post(
-      "/orders",
-      {
-        client_order_id: "cap",
-        payment_method: "cash_on_delivery",
-        items: [{ id: 1, name: "Riz", qty: 1, price: 0 }],
-        delivery: { recipient_name: "A", recipient_phone: "1", address: "B" },
-      },
-      { token: mine.access },
-    );
+    await service.http.post("/orders", deliverableOrder(), { token: mine.access });
     await service.running!.settle();
     const reached = service.pushes.map((p) => p.token).sort();
     expect(reached).toEqual([0, 2, 3, 4, 5, 6, 7, 8, 9, 10].map(tokenOf).sort());

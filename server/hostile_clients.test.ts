@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   type Account,
   accountForTests,
+  deliverableOrder,
   expectFailure,
   external,
   newAccount,
@@ -122,17 +123,10 @@ describe("texts with control characters", () => {
   const service = serviceForTests();
   const account = accountForTests(service);
 
-  const order = (delivery: Record<string, string>) => ({
-    client_order_id: `ctl-${Math.random()}`,
-    payment_method: "cash_on_delivery",
-    items: [{ id: 1, name: "Riz", qty: 1, price: 15500 }],
-    delivery: {
-      recipient_name: "Awa Ndiaye",
-      recipient_phone: "+221771234567",
-      address: "Rue 10, Dakar",
-      ...delivery,
-    },
-  });
+  const order = (delivery: Record<string, string>) => {
+    const body = deliverableOrder();
+    return { ...body, delivery: { ...body.delivery, ...delivery } };
+  };
 
   /** What the account has stored that a refused request could have changed. */
   const stored = async (mine: Account) => {

@@ -1,4 +1,4 @@
-import { createInflate } from "node:zlib";
+import { crc32, createInflate } from "node:zlib";
 
 export type ImageExtension = "png" | "jpg" | "webp" | "gif";
 
@@ -44,18 +44,6 @@ export async function checkImage(bytes: Buffer): Promise<ImageCheck> {
       return { ok: false, reason: "unsupported" };
     throw error;
   }
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(data: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 const PNG_BITS: Record<number, number[]> = {

@@ -3,7 +3,13 @@ import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_PUSH_HOSTS, isPushEndpointAllowed } from "./push.ts";
-import { external, newAccount, startTestService, type TestService } from "./test_support.ts";
+import {
+  deliverableOrder,
+  external,
+  newAccount,
+  startTestService,
+  type TestService,
+} from "./test_support.ts";
 
 interface Received {
   headers: IncomingHttpHeaders;
@@ -78,12 +84,7 @@ describe.skipIf(external)("web push delivery", () => {
         token: mine.access,
       },
     );
-    const order = {
-      client_order_id: "app-1",
-      payment_method: "cash_on_delivery",
-      items: [{ id: 1, name: "Riz", qty: 1, price: 15500 }],
-      delivery: { recipient_name: "A", recipient_phone: "1", address: "B" },
-    };
+    const order = deliverableOrder("app-1");
     const id = (await service.http.post("/orders", order, { token: mine.access })).json.data.order.id;
     await service.running!.settle();
 
@@ -125,16 +126,7 @@ describe.skipIf(external)("web push delivery", () => {
         await strict.http.post("/device-tokens/register", { token, platform: "web" }, { token: mine.access });
       }
       const before = received.length;
-      await strict.http.post(
-        "/orders",
-        {
-          client_order_id: "app-x",
-          payment_method: "cash_on_delivery",
-          items: [{ id: 1, name: "Riz", qty: 1, price: 15500 }],
-          delivery: { recipient_name: "A", recipient_phone: "1", address: "B" },
-        },
-        { token: mine.access },
-      );
+      await strict.http.post("/orders", deliverableOrder(), { token: mine.access });
       await strict.running!.settle();
       expect(received).toHaveLength(before);
     } finally {
