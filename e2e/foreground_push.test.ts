@@ -83,6 +83,7 @@ describe("a push message while the app is in front", () => {
       body: {
         client_order_id: `journey-${Date.now()}`,
         payment_method: "cash_on_delivery",
+        items: [{ id: 1, name: "Produit", qty: 1, price: 0 }],
         delivery: { recipient_name: "Aminata Diop", recipient_phone: "+221770000001", address: "Mermoz" },
       },
     });

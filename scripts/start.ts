@@ -6,6 +6,7 @@ import {
   DEFAULT_DEMO_PASSWORD,
   DEMO_EMAIL,
   readOrCreateVapidPublicKey,
+  settingsFromEnv,
   startServer,
   stopOnSignals,
 } from "../server/app.ts";
@@ -41,6 +42,7 @@ if (!values["skip-build"] || !existsSync(join(dist, "index.html"))) {
 
 const products = values.products === undefined ? undefined : Number(values.products);
 const service = await startServer({
+  ...settingsFromEnv(process.env),
   dataDir,
   host,
   port,

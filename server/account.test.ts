@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { accountForTests, expectFailure, newAccount, serviceForTests } from "./test_support.ts";
+import {
+  accountForTests,
+  deliverableOrder,
+  expectFailure,
+  external,
+  newAccount,
+  serviceForTests,
+} from "./test_support.ts";
 
 const service = serviceForTests();
 const account = accountForTests(service);
@@ -7,14 +14,20 @@ const account = accountForTests(service);
 const profileOf = async (token: string) =>
   (await service.http.get("/account/profile", { token })).json.data.profile;
 
-// Smallest files of each kind, as their first bytes identify them.
+// Tiny but whole files of each kind (1×1 pixel).
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
   "base64",
 );
-const GIF = Buffer.from("R0lGODlhAQABAAAAACw=", "base64");
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
-const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.from([26, 0, 0, 0]), Buffer.from("WEBPVP8L")]);
+const GIF = Buffer.from("R0lGODlhAQABAPAAACGW8wAAACH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==", "base64");
+const JPEG = Buffer.from(
+  "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAABAAEDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAL/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAB//EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AIAJY0f/2Q==",
+  "base64",
+);
+const WEBP = Buffer.from(
+  "UklGRjoAAABXRUJQVlA4IC4AAAAwAgCdASoBAAEAAgA0JaACdLoB+AH4AAToAAD+bx/+k0ap+PtLf/TRRhTH20AA",
+  "base64",
+);
 
 describe("profile edits", () => {
   it("changes the e-mail, refusing an invalid one and one taken by another account", async () => {
@@ -157,32 +170,42 @@ describe("profile photo", () => {
   });
 
   it.each([
-    ["an HTML file", Buffer.from("<html><script>alert(1)</script></html>").toString("base64")],
-    ["an SVG picture", Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>').toString("base64")],
-    ["text that is not Base64", "ceci n'est pas du base64!"],
-    ["an empty photo", ""],
-  ])("refuses %s and keeps the old photo", async (_label, encoded) => {
+    ["an HTML file", Buffer.from("<html><script>alert(1)</script></html>"), "photo_unsupported"],
+    ["an SVG picture", Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), "photo_unsupported"],
+    ["an empty photo", Buffer.alloc(0), "photo_unsupported"],
+    ["the three first bytes of a JPEG alone", Buffer.from([0xff, 0xd8, 0xff]), "photo_unsupported"],
+    ["a JPEG header without its picture", JPEG.subarray(0, 20), "photo_unsupported"],
+    ["a PNG cut before its end", PNG.subarray(0, PNG.length - 12), "photo_unsupported"],
+    [
+      "a PNG whose pixels were altered",
+      Buffer.from(PNG.map((b, i) => (i === 45 ? b ^ 0xff : b))),
+      "photo_unsupported",
+    ],
+    ["a GIF whose picture is missing", GIF.subarray(0, 13), "photo_unsupported"],
+    [
+      "a WebP header with no picture",
+      Buffer.concat([Buffer.from("RIFF\x1a\0\0\0WEBPVP8L", "latin1"), Buffer.alloc(18)]),
+      "photo_unsupported",
+    ],
+    ["a photo over 5 MB", Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), "photo_too_large"],
+  ])("refuses %s with its own code and keeps the old photo", async (_label, bytes, code) => {
     const mine = await newAccount(service.http);
     const answer = await service.http.post(
       "/account/update-photo",
-      { photo_base64: encoded, file_name: "x.png" },
-      {
-        token: mine.access,
-      },
+      { photo_base64: bytes.toString("base64"), file_name: "x.png" },
+      { token: mine.access },
     );
-    expectFailure(answer, 400, "invalid_request");
+    expectFailure(answer, code === "photo_too_large" ? 413 : 415, code);
+    expect(answer.json.error.message).toMatch(/photo/i);
     expect((await profileOf(mine.access)).photo).toBe("");
   });
 
-  it("refuses a photo over 5 MB, and a body over the photo limit", async () => {
-    const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]);
+  it("refuses text that is not Base64 as an invalid request, and a body over the photo limit as too large", async () => {
     expectFailure(
       await service.http.post(
         "/account/update-photo",
-        { photo_base64: big.toString("base64"), file_name: "big.png" },
-        {
-          token: account.access,
-        },
+        { photo_base64: "ceci n'est pas du base64!", file_name: "x.png" },
+        { token: account.access },
       ),
       400,
       "invalid_request",
@@ -192,14 +215,28 @@ describe("profile photo", () => {
       await service.http.post(
         "/account/update-photo",
         { photo_base64: huge, file_name: "huge.png" },
-        {
-          token: account.access,
-        },
+        { token: account.access },
       ),
       413,
-      "invalid_request",
+      "photo_too_large",
     );
     expect((await profileOf(account.access)).photo).toBe("");
+  });
+
+  it("keeps a photo whose file goes on after the picture, without what follows", async () => {
+    const mine = await newAccount(service.http);
+    // a phone's motion photo: a clip after the JPEG's end, or a polyglot's tail
+    const tail = Buffer.from("<html><script>alert(1)</script></html>");
+    const upload = await service.http.post(
+      "/account/update-photo",
+      { photo_base64: Buffer.concat([JPEG, tail]).toString("base64"), file_name: "motion.jpg" },
+      { token: mine.access },
+    );
+    expect(upload.json.success).toBe(true);
+    const served = Buffer.from(
+      await (await fetch(`${service.root}/${upload.json.data.photo}`)).arrayBuffer(),
+    );
+    expect(served.equals(JPEG)).toBe(true);
   });
 });
 
@@ -217,8 +254,34 @@ describe("device tokens", () => {
     }
     const removed = await service.http.post("/device-tokens/unregister-current", {}, { token: mine.access });
     expect(removed.json).toMatchObject({ success: true, data: { removed: 1 } });
-    const again = await service.http.post("/device-tokens/unregister-current", {}, { token: mine.access });
-    expect(again.json).toMatchObject({ success: true, data: { removed: 0 } });
+    // the sign-out also ended the session
+    expectFailure(
+      await service.http.post("/device-tokens/unregister-current", {}, { token: mine.access }),
+      401,
+      "unauthorized",
+    );
+  });
+
+  it.skipIf(external)("keeps at most ten devices per account, the ones registered last", async () => {
+    const mine = await newAccount(service.http);
+    const tokenOf = (i: number) => `native-device-${mine.id}-${i}`;
+    const register = async (i: number) => {
+      await service.http.post(
+        "/device-tokens/register",
+        { token: tokenOf(i), platform: "android" },
+        { token: mine.access },
+      );
+      service.clock!.advance(1000);
+    };
+    for (let i = 0; i < 10; i++) await register(i);
+    // the first device registers again, so the second is now the oldest and gives way to an eleventh
+    await register(0);
+    await register(10);
+    service.pushes.length = 0;
+    await service.http.post("/orders", deliverableOrder(), { token: mine.access });
+    await service.running!.settle();
+    const reached = service.pushes.map((p) => p.token).sort();
+    expect(reached).toEqual([0, 2, 3, 4, 5, 6, 7, 8, 9, 10].map(tokenOf).sort());
   });
 
   it("refuses a token that is not text or an unknown platform", async () => {
@@ -234,5 +297,78 @@ describe("device tokens", () => {
         "invalid_request",
       );
     }
+  });
+});
+
+describe.skipIf(external)("guess limits per account", () => {
+  // the default limits, which the other tests turn off
+  const limited = serviceForTests({ rateLimits: {} });
+  const changePassword = (token: string, current: string) =>
+    limited.http.post(
+      "/account/update-password",
+      { current_password: current, new_password: "nouveau12", confirm_password: "nouveau12" },
+      { token },
+    );
+
+  it("answers the sixth wrong current password with 429 and Retry-After, the right one included", async () => {
+    const mine = await newAccount(limited.http);
+    for (let i = 0; i < 5; i++)
+      expectFailure(await changePassword(mine.access, `faux-${i}`), 400, "invalid_password");
+    const refused = await changePassword(mine.access, "faux-5");
+    expectFailure(refused, 429, "too_many_requests");
+    expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+    expectFailure(await changePassword(mine.access, mine.password), 429, "too_many_requests");
+    // another account is not held back
+    const other = await newAccount(limited.http);
+    expectFailure(await changePassword(other.access, "faux"), 400, "invalid_password");
+    limited.clock!.advance(15 * 60_000);
+    const renewed = await limited.http.post("/auth/refresh", { refresh_token: mine.refresh });
+    const after = await changePassword(renewed.json.data.tokens.access_token, mine.password);
+    expect(after.json.success, after.text).toBe(true);
+  });
+
+  it("lets only five of many parallel guesses reach the password check", async () => {
+    const mine = await newAccount(limited.http);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => changePassword(mine.access, `parallele-${i}`)),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 400)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(35);
+  });
+
+  it("counts refused e-mail and phone changes together, and not the accepted ones", async () => {
+    const taken = await newAccount(limited.http);
+    const mine = await newAccount(limited.http);
+    const tries = [
+      () => limited.http.post("/account/update-email", { email: taken.email }, { token: mine.access }),
+      () => limited.http.post("/account/update-phone", { phone: taken.phone }, { token: mine.access }),
+    ];
+    const own = () =>
+      limited.http.post(
+        "/account/update-email",
+        { email: `propre-${mine.id}@example.sn` },
+        { token: mine.access },
+      );
+    for (let i = 0; i < 10; i++) {
+      expect((await tries[i % 2]()).status).toBe(409);
+      if (i < 9) expect((await own()).json.success).toBe(true);
+    }
+    for (const attempt of tries) expectFailure(await attempt(), 429, "too_many_requests");
+  });
+});
+
+describe("texts that are not what they show", () => {
+  it.each([
+    ["a phone with words in it", "+221 77 123 45 67 poste 5"],
+    ["a phone with letters for digits", "77 I23 45 67"],
+  ])("refuses %s rather than storing another number", async (_label, phone) => {
+    const mine = await newAccount(service.http);
+    expectFailure(
+      await service.http.post("/account/update-phone", { phone }, { token: mine.access }),
+      400,
+      "invalid_phone",
+    );
+    expect((await profileOf(mine.access)).telephone).toBe(`+221${mine.phone}`);
   });
 });

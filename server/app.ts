@@ -11,9 +11,9 @@ import type { ServiceContext } from "./context.ts";
 import { PasswordHasher, TokenService } from "./credentials.ts";
 import { openDatabase } from "./db.ts";
 import { DemoLife, seedDemoAccount } from "./demo_life.ts";
-import { installErrorHandling, notFoundReply, sendFailure } from "./errors.ts";
+import { answerClientError, installErrorHandling, notFoundReply, sendFailure } from "./errors.ts";
 import { DevOutbox, Notifier } from "./notifier.ts";
-import { createWebPushSender, type PushSender, readOrCreateVapidKeys } from "./push.ts";
+import { createWebPushSender, DEFAULT_PUSH_HOSTS, type PushSender, readOrCreateVapidKeys } from "./push.ts";
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from "./rate_limit.ts";
 import { registerAccountRoutes } from "./routes/account.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
@@ -61,8 +61,16 @@ export interface StartOptions {
   logRequests?: boolean;
   /** Replaces web push delivery (tests record the messages instead). */
   pushSender?: PushSender;
-  /** Lets web push call http:// endpoints (only for tests that serve one on loopback). */
-  pushAllowHttp?: boolean;
+  /** Hosts of the push services web push may call ("*.example.com" takes its subdomains). */
+  pushHosts?: readonly string[];
+  /** Lets web push call loopback endpoints, http:// ones included (only for tests that serve one). */
+  pushAllowLoopback?: boolean;
+  /** Longest time for receiving a whole request, headers and body (30 s). */
+  requestTimeoutMs?: number;
+  /** A connection with nothing sent either way for this long is closed, kept-alive ones too (72 s). */
+  idleTimeoutMs?: number;
+  /** How long a rotated refresh token still brings back its successors (15 s). */
+  refreshGraceMs?: number;
   /** The VAPID contact, a mailto: or https: address. */
   pushSubject?: string;
 }
@@ -77,6 +85,30 @@ export interface RunningService {
 }
 
 export const DEFAULT_DEMO_PASSWORD = "velmora2024";
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_IDLE_TIMEOUT_MS = 72_000;
+
+function seconds(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0)
+    throw new RangeError(`expected a number of seconds above 0, got "${value}"`);
+  return Math.round(n * 1000);
+}
+
+/** The service's settings read from the environment (README lists them); unset ones keep their defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<StartOptions> {
+  const hosts = env.PUSH_HOSTS?.split(",")
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== "");
+  return {
+    requestTimeoutMs: seconds(env.REQUEST_TIMEOUT_SECONDS),
+    idleTimeoutMs: seconds(env.IDLE_TIMEOUT_SECONDS),
+    refreshGraceMs: seconds(env.REFRESH_GRACE_SECONDS),
+    pushHosts: hosts && hosts.length > 0 ? hosts : undefined,
+  };
+}
+
 const MAX_SEED_PRODUCTS = 1_000_000;
 
 const APP_CSP = [
@@ -142,7 +174,20 @@ export async function startServer(options: StartOptions): Promise<RunningService
   const vapid = readOrCreateVapidKeys(dataDir);
   const db = openDatabase(dataDir);
 
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const idleTimeout = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const app = Fastify({
+    // A body that trickles in holds its memory only this long. Node looks for late requests every
+    // connectionsCheckingInterval (30 s unless told), so it looks often enough to cut them near the limit.
+    requestTimeout,
+    connectionTimeout: idleTimeout,
+    keepAliveTimeout: idleTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(requestTimeout, 20_000),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeout / 10))),
+    },
+    clientErrorHandler: answerClientError,
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: options.logRequests === false }),
     bodyLimit: 64 * 1024,
@@ -166,14 +211,15 @@ export async function startServer(options: StartOptions): Promise<RunningService
     createWebPushSender({
       keys: vapid,
       subject: options.pushSubject ?? "mailto:support@velmora.example",
-      allowHttpEndpoints: options.pushAllowHttp,
+      hosts: options.pushHosts ?? DEFAULT_PUSH_HOSTS,
+      allowLoopback: options.pushAllowLoopback,
     });
   const answers = createCatalogAnswers(db);
   let life: DemoLife | undefined;
   const ctx: ServiceContext = {
     db,
     clock,
-    tokens: new TokenService(db, clock),
+    tokens: new TokenService(db, clock, options.refreshGraceMs),
     hasher: new PasswordHasher(options.scryptCost ?? 16384),
     notifier: new Notifier(db, clock, push, app.log),
     outbox: new DevOutbox(),
@@ -181,6 +227,9 @@ export async function startServer(options: StartOptions): Promise<RunningService
       login: new RateLimiter(limits.login, clock),
       register: new RateLimiter(limits.register, clock),
       password: new RateLimiter(limits.password, clock),
+      passwordChange: new RateLimiter(limits.passwordChange, clock),
+      identityChange: new RateLimiter(limits.identityChange, clock),
+      resetCode: new RateLimiter(limits.resetCode, clock),
     },
     dataDir,
     uploadsDir,
@@ -204,6 +253,12 @@ export async function startServer(options: StartOptions): Promise<RunningService
     await registerApp(app, options.staticDir);
     await app.register(
       async (api) => {
+        // Answers of the service carry an account's data or its tokens; only the catalogue and
+        // the carousel, the same for everybody, set a policy of their own.
+        api.addHook("onSend", async (_request, reply, payload) => {
+          if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
+          return payload;
+        });
         registerAuthRoutes(api, ctx);
         registerAccountRoutes(api, ctx);
         registerCatalogRoutes(api, ctx, answers);

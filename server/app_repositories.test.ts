@@ -13,7 +13,7 @@ import { CartRepository } from "../src/repositories/cart_repository.ts";
 import { CatalogRepository } from "../src/repositories/catalog_repository.ts";
 import { NotificationsRepository } from "../src/repositories/notifications_repository.ts";
 import { WishlistRepository } from "../src/repositories/wishlist_repository.ts";
-import { ACCESS_TOKEN_TTL_MS, REFRESH_TOKEN_TTL_MS } from "./credentials.ts";
+import { ACCESS_TOKEN_TTL_MS, DEFAULT_REFRESH_GRACE_MS, REFRESH_TOKEN_TTL_MS } from "./credentials.ts";
 import { normalizePhone } from "./identity.ts";
 import { external, randomPhoneDigits, serviceForTests, type TestService } from "./test_support.ts";
 
@@ -116,7 +116,7 @@ async function placeOrder(stack: Stack): Promise<void> {
     {
       client_order_id: randomUUID(),
       payment_method: "cash_on_delivery",
-      items: [],
+      items: [{ id: 1, name: "Riz parfumé brisé 25 kg", qty: 1, price: 15500 }],
       delivery: { recipient_name: "Awa Ndiaye", recipient_phone: "+221770000000", address: "Dakar" },
     },
     { auth: true, extraHeaders: { "Idempotency-Key": randomUUID() } },
@@ -271,7 +271,7 @@ describe("account through AuthRepository", () => {
     const text = await failure(
       stack.auth.uploadPhotoFile({ bytes: new TextEncoder().encode("pas une image"), fileName: "moi.png" }),
     );
-    expect([text.statusCode, text.code]).toEqual([400, "invalid_request"]);
+    expect([text.statusCode, text.code]).toEqual([415, "photo_unsupported"]);
     expect((await stack.auth.getProfile()).photo).toBe(photo);
   });
 
@@ -508,17 +508,8 @@ describe("notifications and push registration", () => {
       expect(stack.tokens.refreshToken).toBeUndefined();
       expect(stack.backend.values.size).toBe(0);
 
-      // the session itself stays open at the service; only this device stops receiving its pushes
-      const order = await service.http.post(
-        "/orders",
-        {
-          client_order_id: randomUUID(),
-          payment_method: "cash_on_delivery",
-          delivery: { recipient_name: "A", recipient_phone: "1", address: "B" },
-        },
-        { token: stillValid },
-      );
-      expect(order.status).toBe(201);
+      // the sign-out ends the session at the service too: its token is refused, and no push follows
+      expect((await service.http.get("/cart", { token: stillValid })).status).toBe(401);
       await service.running!.settle();
       expect(pushesTo()).toHaveLength(1);
     },
@@ -582,7 +573,8 @@ describe.skipIf(external)("token refresh", () => {
     [
       "its spent refresh token is presented again",
       async (service: TestService, spent: string) => {
-        // taken for a stolen copy: the service closes the whole session at once
+        // past the grace period it is taken for a stolen copy: the service closes the whole session
+        service.clock!.advance(DEFAULT_REFRESH_GRACE_MS + 1000);
         const replay = await service.http.post("/auth/refresh", { refresh_token: spent });
         expect(replay.status).toBe(401);
       },

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { DEFAULT_REFRESH_GRACE_MS } from "./credentials.ts";
 import {
   expectFailure,
   external,
@@ -96,22 +97,78 @@ describe("registration and login", () => {
 });
 
 describe("tokens", () => {
-  it("rotates the refresh token and closes the session when a spent one comes back", async () => {
-    const account = await newAccount(service.http);
-    const first = await service.http.post("/auth/refresh", { refresh_token: account.refresh });
-    expect(first.json.success).toBe(true);
-    const { access_token: access2, refresh_token: refresh2 } = first.json.data.tokens;
-    expect(refresh2).not.toBe(account.refresh);
-    expect((await service.http.get("/cart", { token: access2 })).json.success).toBe(true);
+  it.skipIf(external)(
+    "rotates the refresh token and, past the grace period, closes the session when a spent one comes back",
+    async () => {
+      const account = await newAccount(service.http);
+      const first = await service.http.post("/auth/refresh", { refresh_token: account.refresh });
+      expect(first.json.success).toBe(true);
+      const { access_token: access2, refresh_token: refresh2 } = first.json.data.tokens;
+      expect(refresh2).not.toBe(account.refresh);
+      expect((await service.http.get("/cart", { token: access2 })).json.success).toBe(true);
 
-    // the spent token is refused, and its whole session with it
+      // the spent token is refused, and its whole session with it
+      service.clock!.advance(DEFAULT_REFRESH_GRACE_MS + 1);
+      expectFailure(
+        await service.http.post("/auth/refresh", { refresh_token: account.refresh }),
+        401,
+        "unauthorized",
+      );
+      expectFailure(
+        await service.http.post("/auth/refresh", { refresh_token: refresh2 }),
+        401,
+        "unauthorized",
+      );
+      expectFailure(await service.http.get("/cart", { token: access2 }), 401, "unauthorized");
+    },
+  );
+
+  it("answers two refreshes of one token at once with the same pair, which stays good", async () => {
+    const account = await newAccount(service.http);
+    const answers = await Promise.all(
+      [0, 1].map(() => service.http.post("/auth/refresh", { refresh_token: account.refresh })),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    const [one, two] = answers.map((a) => a.json.data.tokens);
+    expect(two).toEqual(one);
+    expect(answers[0].headers.get("cache-control")).toBe("no-store");
+    expect((await service.http.get("/cart", { token: one.access_token })).status).toBe(200);
+    const next = await service.http.post("/auth/refresh", { refresh_token: one.refresh_token });
+    expect(next.status).toBe(200);
+  });
+
+  it.skipIf(external)(
+    "brings back the same successors to a retry within the grace period, however often",
+    async () => {
+      const account = await newAccount(service.http);
+      const lost = (await service.http.post("/auth/refresh", { refresh_token: account.refresh })).json.data
+        .tokens;
+      service.clock!.advance(DEFAULT_REFRESH_GRACE_MS - 1000);
+      for (let i = 0; i < 2; i++) {
+        const retry = await service.http.post("/auth/refresh", { refresh_token: account.refresh });
+        expect(retry.json.data.tokens).toEqual(lost);
+      }
+      expect((await service.http.get("/cart", { token: lost.access_token })).status).toBe(200);
+    },
+  );
+
+  it("ends the session at sign-out: its access and refresh tokens are refused afterwards", async () => {
+    const account = await newAccount(service.http);
+    const elsewhere = await service.http.post("/auth/login", {
+      email: account.email,
+      password: account.password,
+    });
+    const out = await service.http.post("/device-tokens/unregister-current", {}, { token: account.access });
+    expect(out.json.success).toBe(true);
+    expectFailure(await service.http.get("/account/profile", { token: account.access }), 401, "unauthorized");
     expectFailure(
       await service.http.post("/auth/refresh", { refresh_token: account.refresh }),
       401,
       "unauthorized",
     );
-    expectFailure(await service.http.post("/auth/refresh", { refresh_token: refresh2 }), 401, "unauthorized");
-    expectFailure(await service.http.get("/cart", { token: access2 }), 401, "unauthorized");
+    // another device of the same account stays signed in
+    const other = elsewhere.json.data.tokens.access_token;
+    expect((await service.http.get("/account/profile", { token: other })).status).toBe(200);
   });
 
   it.each([
@@ -237,6 +294,47 @@ describe.skipIf(external)("password recovery", () => {
       400,
       "expired_code",
     );
+  });
+
+  it("limits wrong codes per account across new codes, and an unknown account the same way", async () => {
+    const limited = await startTestService({
+      dev: true,
+      rateLimits: { password: { max: 1000, windowMs: 60_000 }, resetCode: { max: 6, windowMs: 3_600_000 } },
+    });
+    try {
+      const account = await newAccount(limited.http);
+      const guessWith = (email: string) =>
+        limited.http.post("/auth/password/reset", { email, code: "000000", password: "nouveau1" });
+      for (const email of [account.email, "personne@example.sn"]) {
+        const answers = [];
+        for (let i = 0; i < 7; i++) {
+          // a new code every other guess once reset the count
+          if (i % 2 === 0) await limited.http.post("/auth/password/forgot", { email });
+          answers.push(await guessWith(email));
+        }
+        expect(answers.slice(0, 6).map((a) => a.status)).toEqual([400, 400, 400, 400, 400, 400]);
+        expectFailure(answers[6], 429, "too_many_requests");
+        expect(Number(answers[6].headers.get("retry-after"))).toBeGreaterThan(0);
+      }
+      // the right code is refused too until the hour is over; then a new one resets the password
+      const codeOf = async () => {
+        const outbox = await limited.http.get("/__dev/outbox");
+        const sent = outbox.json.data.messages.find((m: { to: string }) => m.to === account.email);
+        return /\b(\d{6})\b/.exec(sent.text)![1];
+      };
+      const resetWith = async () =>
+        limited.http.post("/auth/password/reset", {
+          email: account.email,
+          code: await codeOf(),
+          password: "nouveau1",
+        });
+      expectFailure(await resetWith(), 429, "too_many_requests");
+      limited.clock!.advance(3_600_000);
+      await limited.http.post("/auth/password/forgot", { email: account.email });
+      expect((await resetWith()).json.success).toBe(true);
+    } finally {
+      await limited.close();
+    }
   });
 
   it("keeps the development outbox away unless asked for", async () => {

@@ -69,23 +69,17 @@ async function measure(name: string, options: Parameters<typeof autocannon>[0]):
   };
 }
 
-async function post(url: string, body: unknown): Promise<{ data: Record<string, unknown> }> {
+async function post(url: string, body: unknown, token?: string): Promise<{ data: Record<string, unknown> }> {
   const response = await fetch(url, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
   return (await response.json()) as { data: Record<string, unknown> };
 }
 
-const rows: Row[] = [];
-
-const small = await startService(80, 18_580);
-try {
-  rows.push(await measure("GET /sync/catalog, 80 products", { url: `${small.url}/api/v1/sync/catalog` }));
-  const password = "bench-password";
-  const email = `bench-${Date.now()}@example.sn`;
-  await post(`${small.url}/api/v1/auth/register`, {
+async function signUp(base: string, email: string, password: string): Promise<string> {
+  await post(`${base}/auth/register`, {
     name: "Bench Mark",
     first_name: "Bench",
     last_name: "Mark",
@@ -97,8 +91,75 @@ try {
     phone: "",
     password,
   });
-  const login = await post(`${small.url}/api/v1/auth/login`, { email, password });
-  const token = (login.data.tokens as { access_token: string }).access_token;
+  const login = await post(`${base}/auth/login`, { email, password });
+  return (login.data.tokens as { access_token: string }).access_token;
+}
+
+const SIGN_INS = 12;
+const GUESSES = 200;
+
+/**
+ * One shopper's sign-ins while another account sends waves of wrong current passwords, 200 at a
+ * time. Sign-ins stay under the per-address login limit, so they are timed one by one.
+ */
+async function signInUnderGuessing(base: string): Promise<Row> {
+  const password = "bench-password";
+  const shopper = `shopper-${Date.now()}@example.sn`;
+  await signUp(base, shopper, password);
+  const guesser = await signUp(base, `guesser-${Date.now()}@example.sn`, password);
+  let guessing = true;
+  let waves = 0;
+  const attack = (async () => {
+    // bounded: at most 50 waves, and none once the sign-ins are timed
+    while (guessing && waves < 50) {
+      waves++;
+      await Promise.all(
+        Array.from({ length: GUESSES }, (_, i) =>
+          post(
+            `${base}/account/update-password`,
+            {
+              current_password: `wrong-${waves}-${i}`,
+              new_password: "nouveau12",
+              confirm_password: "nouveau12",
+            },
+            guesser,
+          ).catch(() => undefined),
+        ),
+      );
+    }
+  })();
+  await new Promise((r) => setTimeout(r, 50));
+  const latencies: number[] = [];
+  let failures = 0;
+  const started = performance.now();
+  for (let i = 0; i < SIGN_INS; i++) {
+    const t0 = performance.now();
+    const answer = await post(`${base}/auth/login`, { email: shopper, password }).catch(() => undefined);
+    latencies.push(performance.now() - t0);
+    if (!answer?.data?.tokens) failures++;
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  guessing = false;
+  await attack;
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) =>
+    Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]);
+  return {
+    name: `POST /auth/login, ${SIGN_INS} one by one, while another account sends ${GUESSES} wrong passwords at a time`,
+    rps: Math.round(SIGN_INS / elapsed),
+    p50: at(0.5),
+    p99: at(0.99),
+    bytes: 0,
+    failures,
+  };
+}
+
+const rows: Row[] = [];
+
+const small = await startService(80, 18_580);
+try {
+  rows.push(await measure("GET /sync/catalog, 80 products", { url: `${small.url}/api/v1/sync/catalog` }));
+  const token = await signUp(`${small.url}/api/v1`, `bench-${Date.now()}@example.sn`, "bench-password");
   rows.push(
     await measure("POST /cart/add, signed in", {
       url: `${small.url}/api/v1/cart/add`,
@@ -107,6 +168,7 @@ try {
       body: JSON.stringify({ Id_produit: 7, Quantite: 1 }),
     }),
   );
+  rows.push(await signInUnderGuessing(`${small.url}/api/v1`));
 } finally {
   await small.stop();
 }

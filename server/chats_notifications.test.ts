@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { expectFailure, external, newAccount, serviceForTests } from "./test_support.ts";
+import { deliverableOrder, expectFailure, external, newAccount, serviceForTests } from "./test_support.ts";
 
 const service = serviceForTests();
 
@@ -77,15 +77,7 @@ describe("notifications", () => {
     const owner = await newAccount(service.http);
     const other = await newAccount(service.http);
     for (let i = 0; i < 2; i++) {
-      await service.http.post(
-        "/orders",
-        {
-          client_order_id: `app-${i}`,
-          payment_method: "cash_on_delivery",
-          delivery: { recipient_name: "A", recipient_phone: "1", address: "B" },
-        },
-        { token: owner.access },
-      );
+      await service.http.post("/orders", deliverableOrder(`app-${i}`), { token: owner.access });
     }
     const list = (await service.http.get("/notifications?limit=50", { token: owner.access })).json.data
       .notifications;

@@ -52,20 +52,41 @@ export function authOf(request: FastifyRequest): AuthContext {
   return request.auth;
 }
 
+/** Counts one attempt under `key`; over the limit, answers 429 with the seconds to wait. */
+export function countAttempt(
+  ctx: ServiceContext,
+  kind: keyof RateLimits,
+  key: string,
+  reply: FastifyReply,
+): void {
+  const wait = ctx.limiters?.[kind].hit(key);
+  if (wait !== undefined) {
+    reply.header("Retry-After", String(wait));
+    throw new ServiceError(429, "too_many_requests", "Trop de tentatives. Réessayez dans quelques minutes.");
+  }
+}
+
+/** Takes back an attempt counted with `countAttempt` that succeeded. */
+export function forgiveAttempt(ctx: ServiceContext, kind: keyof RateLimits, key: string): void {
+  ctx.limiters?.[kind].forgive(key);
+}
+
 /** onRequest hook counting attempts per client address. */
 export function rateLimited(ctx: ServiceContext, kind: keyof RateLimits) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const wait = ctx.limiters?.[kind].hit(request.ip);
-    if (wait !== undefined) {
-      reply.header("Retry-After", String(wait));
-      throw new ServiceError(
-        429,
-        "too_many_requests",
-        "Trop de tentatives. Réessayez dans quelques minutes.",
-      );
-    }
-  };
+  return async (request: FastifyRequest, reply: FastifyReply) => countAttempt(ctx, kind, request.ip, reply);
 }
+
+// Control characters (C0 and C1, DEL) and the bidirectional overrides and isolates that make a text
+// read differently from what it holds. Multi-line texts keep tab, line feed and carriage return.
+const SINGLE_LINE = "^[^\\x00-\\x1F\\x7F-\\x9F\\u202A-\\u202E\\u2066-\\u2069]*$";
+const MULTI_LINE = "^[^\\x00-\\x08\\x0B\\x0C\\x0E-\\x1F\\x7F-\\x9F\\u202A-\\u202E\\u2066-\\u2069]*$";
+
+/** A one-line text of at most `max` characters. */
+export const lineText = (max: number) => ({ type: "string", maxLength: max, pattern: SINGLE_LINE }) as const;
+
+/** A text that may span lines (notes, messages). */
+export const multiLineText = (max: number) =>
+  ({ type: "string", maxLength: max, pattern: MULTI_LINE }) as const;
 
 // Schema pieces shared by the routes. Types are never coerced: "5" is not the number 5.
 export const idParams = {

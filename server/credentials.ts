@@ -1,9 +1,20 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  hkdfSync,
+  randomBytes,
+  randomInt,
+  scrypt,
+  timingSafeEqual,
+} from "node:crypto";
 import type { Clock } from "../src/platform/clock.ts";
 import type { Db } from "./db.ts";
 
 export const ACCESS_TOKEN_TTL_MS = 15 * 60 * 1000;
 export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+/** How long a rotated refresh token still brings back its successors (a lost answer, a race). */
+export const DEFAULT_REFRESH_GRACE_MS = 15_000;
 
 function scryptAsync(password: string, salt: Buffer, cost: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -13,11 +24,28 @@ function scryptAsync(password: string, salt: Buffer, cost: number): Promise<Buff
   });
 }
 
-/** scrypt with a per-password salt; the cost travels in the stored text so it can be raised later. */
+/**
+ * scrypt with a per-password salt; the cost travels in the stored text so it can be raised later.
+ * Hashes run on the thread pool every sign-in shares, so work given a key (an account) runs one at
+ * a time: one account's guesses can hold at most one thread.
+ */
 export class PasswordHasher {
   private dummy: Promise<string> | undefined;
+  private readonly queues = new Map<string, Promise<unknown>>();
 
   constructor(private readonly cost: number) {}
+
+  /** Runs `work` after the earlier work queued under `key`. */
+  serialized<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    const run = previous.then(work, work);
+    const tail = run.catch(() => undefined);
+    this.queues.set(key, tail);
+    void tail.then(() => {
+      if (this.queues.get(key) === tail) this.queues.delete(key);
+    });
+    return run;
+  }
 
   async hash(password: string): Promise<string> {
     const salt = randomBytes(16);
@@ -69,6 +97,7 @@ export class TokenService {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    private readonly refreshGraceMs = DEFAULT_REFRESH_GRACE_MS,
   ) {}
 
   startSession(userId: number): IssuedTokens {
@@ -111,29 +140,43 @@ export class TokenService {
 
   /**
    * Trades a refresh token for a new pair. A token is good once: presenting a spent one means it
-   * was copied, so the whole session it belongs to is closed.
+   * was copied, so the whole session it belongs to is closed, unless it comes back within the grace
+   * period (two calls racing, an answer lost on the way), which brings back the same successors.
    */
   refresh(refreshToken: string): IssuedTokens | undefined {
     const now = this.clock.now();
     return this.db.transaction(() => {
       const row = this.db
         .prepare(
-          `SELECT r.session_id AS sessionId, r.expires_at AS expiresAt, r.used_at AS usedAt, s.revoked_at AS revokedAt
+          `SELECT r.session_id AS sessionId, r.expires_at AS expiresAt, r.used_at AS usedAt,
+             r.successor AS successor, s.revoked_at AS revokedAt
            FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?`,
         )
         .get(sha256(refreshToken)) as
-        | { sessionId: number; expiresAt: number; usedAt: number | null; revokedAt: number | null }
+        | {
+            sessionId: number;
+            expiresAt: number;
+            usedAt: number | null;
+            successor: Buffer | null;
+            revokedAt: number | null;
+          }
         | undefined;
       if (!row || row.revokedAt !== null) return undefined;
       if (row.usedAt !== null) {
+        const again =
+          now - row.usedAt <= this.refreshGraceMs && row.successor
+            ? openSuccessor(row.successor, refreshToken)
+            : undefined;
+        if (again) return again;
         this.revokeSession(row.sessionId);
         return undefined;
       }
       if (row.expiresAt <= now) return undefined;
+      const tokens = this.issue(row.sessionId, now);
       this.db
-        .prepare("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?")
-        .run(now, sha256(refreshToken));
-      return this.issue(row.sessionId, now);
+        .prepare("UPDATE refresh_tokens SET used_at = ?, successor = ? WHERE token_hash = ?")
+        .run(now, sealSuccessor(tokens, refreshToken), sha256(refreshToken));
+      return tokens;
     })();
   }
 
@@ -158,5 +201,32 @@ export class TokenService {
     const now = this.clock.now();
     this.db.prepare("DELETE FROM access_tokens WHERE expires_at <= ?").run(now);
     this.db.prepare("DELETE FROM refresh_tokens WHERE expires_at <= ?").run(now);
+    this.db
+      .prepare("UPDATE refresh_tokens SET successor = NULL WHERE successor IS NOT NULL AND used_at < ?")
+      .run(now - this.refreshGraceMs);
+  }
+}
+
+// A rotated token's successors are kept for the grace period, sealed with a key only the rotated
+// token itself gives: the database holds no usable token.
+function successorKey(refreshToken: string): Buffer {
+  return Buffer.from(hkdfSync("sha256", refreshToken, "", "velmora refresh successor", 32));
+}
+
+function sealSuccessor(tokens: IssuedTokens, refreshToken: string): Buffer {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", successorKey(refreshToken), iv);
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(tokens)), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]);
+}
+
+function openSuccessor(sealed: Buffer, refreshToken: string): IssuedTokens | undefined {
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", successorKey(refreshToken), sealed.subarray(0, 12));
+    decipher.setAuthTag(sealed.subarray(12, 28));
+    const text = Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString("utf8");
+    return JSON.parse(text) as IssuedTokens;
+  } catch {
+    return undefined;
   }
 }

@@ -160,6 +160,8 @@ const MIGRATIONS: string[] = [
 
   CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
+  // the sealed successors of a rotated refresh token, kept for its grace period
+  "ALTER TABLE refresh_tokens ADD COLUMN successor BLOB;",
 ];
 
 /** Opens (creating when needed) the service's database under `dataDir` and brings its schema up to date. */

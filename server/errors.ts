@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 /** A refusal the service means to give: it leaves as the failure envelope with this status and code. */
@@ -38,32 +39,73 @@ export function sendFailure(
  * Every answer, Fastify's own refusals included, leaves in the envelope; unexpected faults are
  * logged and answered without any detail of where they happened.
  */
+export function handleError(
+  error: FastifyError | ServiceError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  if (error instanceof ServiceError) {
+    return sendFailure(reply, error.statusCode, error.code, error.message);
+  }
+  if (error.validation) {
+    const first = error.validation[0];
+    if (first?.keyword === "pattern") {
+      // the pattern itself means nothing to a shopper
+      const field = `${error.validationContext ?? "body"}${first.instancePath}`;
+      return sendFailure(
+        reply,
+        400,
+        "invalid_request",
+        `Requête invalide: ${field} contient des caractères non permis`,
+      );
+    }
+    return sendFailure(reply, 400, "invalid_request", `Requête invalide: ${error.message}`);
+  }
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return sendFailure(reply, 413, "invalid_request", "Corps de la requête trop volumineux");
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return sendFailure(reply, 415, "invalid_request", "Type de contenu non pris en charge");
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return sendFailure(reply, 400, "invalid_request", "Corps JSON invalide");
+  }
+  const status = typeof error.statusCode === "number" ? error.statusCode : 500;
+  if (status === 404 || status === 403) return sendFailure(reply, 404, "not_found", "Introuvable");
+  if (status >= 400 && status < 500) {
+    // Fastify's client faults (bad JSON, bad content length, ...): never its wording or stack.
+    return sendFailure(reply, status, "invalid_request", "Requête invalide");
+  }
+  request.log.error({ err: error }, "request failed");
+  return sendFailure(reply, 500, "server_error", "Erreur serveur");
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | ServiceError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof ServiceError) {
-      return sendFailure(reply, error.statusCode, error.code, error.message);
-    }
-    if (error.validation) {
-      return sendFailure(reply, 400, "invalid_request", `Requête invalide: ${error.message}`);
-    }
-    switch (error.code) {
-      case "FST_ERR_CTP_BODY_TOO_LARGE":
-        return sendFailure(reply, 413, "invalid_request", "Corps de la requête trop volumineux");
-      case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-        return sendFailure(reply, 415, "invalid_request", "Type de contenu non pris en charge");
-      case "FST_ERR_CTP_EMPTY_JSON_BODY":
-      case "FST_ERR_CTP_INVALID_JSON_BODY":
-        return sendFailure(reply, 400, "invalid_request", "Corps JSON invalide");
-    }
-    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
-    if (status === 404 || status === 403) return sendFailure(reply, 404, "not_found", "Introuvable");
-    if (status >= 400 && status < 500) {
-      // Fastify's client faults (bad JSON, bad content length, ...): never its wording or stack.
-      return sendFailure(reply, status, "invalid_request", "Requête invalide");
-    }
-    request.log.error({ err: error }, "request failed");
-    return sendFailure(reply, 500, "server_error", "Erreur serveur");
-  });
+  app.setErrorHandler(handleError);
+}
+
+/**
+ * Faults found before a request exists (a body or headers that did not arrive in time, headers too
+ * large, bytes that are not HTTP): Node hands over only the socket, so the envelope is written raw.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const pending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !pending?.headersSent) {
+    const [status, reason, code, message] =
+      error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "Request Timeout", "request_timeout", "La requête a pris trop de temps"]
+        : error.code === "HPE_HEADER_OVERFLOW"
+          ? [431, "Request Header Fields Too Large", "invalid_request", "En-têtes trop volumineux"]
+          : [400, "Bad Request", "invalid_request", "Requête invalide"];
+    const body = JSON.stringify(failure(code, message));
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n` +
+        `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 export function notFoundReply(reply: FastifyReply): FastifyReply {

@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startServer, stopOnSignals } from "./app.ts";
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, settingsFromEnv, startServer, stopOnSignals } from "./app.ts";
 
 // The service alone: `tsx server/main.ts [--demo] [--dev] [--products N] [--static dist] [--no-rate-limits]`.
 const { values } = parseArgs({
@@ -17,6 +17,7 @@ const products = values.products === undefined ? undefined : Number(values.produ
 const port = Number(process.env.PORT ?? 8080);
 
 const service = await startServer({
+  ...settingsFromEnv(process.env),
   dataDir: process.env.DATA_DIR ?? "./data",
   host: process.env.HOST ?? "127.0.0.1",
   port,

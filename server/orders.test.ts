@@ -115,12 +115,22 @@ describe("orders", () => {
     ],
     ["items that are not a list", (b: Record<string, unknown>) => (b.items = { id: 1 })],
     ["an empty client order id", (b: Record<string, unknown>) => (b.client_order_id = "")],
+    // nothing to deliver, or nobody and nowhere to deliver it to
+    ["no items", (b: Record<string, unknown>) => delete b.items],
+    ["an empty list of items", (b: Record<string, unknown>) => (b.items = [])],
+    ["only unknown products", (b: ReturnType<typeof orderBody>) => b.items.splice(0, 1)],
+    ["a blank recipient", (b: ReturnType<typeof orderBody>) => (b.delivery.recipient_name = "  ")],
+    ["a blank phone", (b: ReturnType<typeof orderBody>) => (b.delivery.recipient_phone = "")],
+    ["a blank address", (b: ReturnType<typeof orderBody>) => (b.delivery.address = "   ")],
   ])("refuses an order with %s and stores nothing", async (_label, spoil) => {
     const mine = await newAccount(service.http);
     const body = orderBody();
     spoil(body as never);
     expectFailure(await createOrder(mine.access, body), 400, "invalid_request");
     expect((await service.http.get("/orders", { token: mine.access })).json.data.orders).toEqual([]);
+    expect(
+      (await service.http.get("/notifications", { token: mine.access })).json.data.notifications,
+    ).toEqual([]);
   });
 
   it("refuses an Idempotency-Key that is not a plain token", async () => {

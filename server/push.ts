@@ -69,11 +69,43 @@ function requestHeaders(headers: Record<string, unknown>): Record<string, string
   return out;
 }
 
+/** The push services of the browsers in use: Chrome and the Chromium family, Firefox, Safari, Edge. */
+export const DEFAULT_PUSH_HOSTS: readonly string[] = [
+  "fcm.googleapis.com",
+  "updates.push.services.mozilla.com",
+  "web.push.apple.com",
+  "*.notify.windows.com",
+];
+
 export interface WebPushOptions {
   keys: VapidKeys;
   subject: string;
-  /** Endpoints are outside input; only https ones are called unless a test serves its own on loopback. */
-  allowHttpEndpoints?: boolean;
+  /** The only hosts called; "*.example.com" takes every subdomain of example.com. */
+  hosts: readonly string[];
+  /** Loopback endpoints, http:// ones included, only for tests that serve their own. */
+  allowLoopback?: boolean;
+}
+
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
+
+/**
+ * Endpoints are outside input: a subscription could name any address for the service to call,
+ * so only https on a listed push service's host is (loopback in tests).
+ */
+export function isPushEndpointAllowed(
+  url: URL,
+  options: Pick<WebPushOptions, "hosts" | "allowLoopback">,
+): boolean {
+  const host = url.hostname.toLowerCase();
+  if (LOOPBACK_HOST.test(host)) {
+    return options.allowLoopback === true && (url.protocol === "http:" || url.protocol === "https:");
+  }
+  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return false;
+  return options.hosts.some((allowed) =>
+    allowed.startsWith("*.")
+      ? host.endsWith(allowed.slice(1)) && host.length > allowed.length - 1
+      : host === allowed,
+  );
 }
 
 /**
@@ -90,8 +122,7 @@ export function createWebPushSender(options: WebPushOptions): PushSender {
     } catch {
       return "skipped";
     }
-    if (url.protocol !== "https:" && !(options.allowHttpEndpoints && url.protocol === "http:"))
-      return "skipped";
+    if (!isPushEndpointAllowed(url, options)) return "skipped";
     let details: ReturnType<typeof webpush.generateRequestDetails>;
     try {
       details = webpush.generateRequestDetails(subscription, JSON.stringify(message), {

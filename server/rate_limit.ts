@@ -1,21 +1,31 @@
 import type { Clock } from "../src/platform/clock.ts";
 
 export interface RateLimit {
-  /** Requests allowed per address within one window. */
+  /** Requests allowed per key (a client address, an account) within one window. */
   max: number;
   windowMs: number;
 }
 
 export interface RateLimits {
+  /** Per client address. */
   login: RateLimit;
   register: RateLimit;
   password: RateLimit;
+  /** Per account: wrong current passwords given to a password change. */
+  passwordChange: RateLimit;
+  /** Per account: refused e-mail and phone changes (a taken one tells that an account has it). */
+  identityChange: RateLimit;
+  /** Per account (or per unknown identifier): wrong recovery codes, whichever code they were for. */
+  resetCode: RateLimit;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   login: { max: 20, windowMs: 60_000 },
   register: { max: 10, windowMs: 60_000 },
   password: { max: 10, windowMs: 60_000 },
+  passwordChange: { max: 5, windowMs: 15 * 60_000 },
+  identityChange: { max: 10, windowMs: 15 * 60_000 },
+  resetCode: { max: 10, windowMs: 60 * 60_000 },
 };
 
 interface Window {
@@ -23,7 +33,7 @@ interface Window {
   count: number;
 }
 
-/** Fixed-window counters per client address, kept in memory (a restart forgets them). */
+/** Fixed-window counters per key, kept in memory (a restart forgets them). */
 export class RateLimiter {
   private readonly windows = new Map<string, Window>();
 
@@ -33,17 +43,26 @@ export class RateLimiter {
   ) {}
 
   /** Counts one request; answers the seconds to wait when the address is over its limit. */
-  hit(address: string): number | undefined {
+  hit(key: string): number | undefined {
     const now = this.clock.now();
     if (this.windows.size > 10_000) this.sweep(now);
-    let window = this.windows.get(address);
+    let window = this.windows.get(key);
     if (!window || now - window.start >= this.limit.windowMs) {
       window = { start: now, count: 0 };
-      this.windows.set(address, window);
+      this.windows.set(key, window);
     }
     window.count++;
     if (window.count <= this.limit.max) return undefined;
     return Math.max(1, Math.ceil((window.start + this.limit.windowMs - now) / 1000));
+  }
+
+  /**
+   * Takes back one counted request that turned out well, so only failures use up the limit. The
+   * request is counted before its slow check runs, so parallel attempts cannot all slip through.
+   */
+  forgive(key: string): void {
+    const window = this.windows.get(key);
+    if (window && window.count > 0) window.count--;
   }
 
   private sweep(now: number): void {

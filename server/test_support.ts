@@ -227,3 +227,13 @@ export function expectFailure(answer: Answer, status: number, code: string): voi
     throw new Error(`expected ${status} ${code}, got ${answer.status} ${answer.text}`);
   }
 }
+
+/** An order the service takes: one line of a seeded product, and someone to deliver it to. */
+export function deliverableOrder(clientOrderId = `app-${randomUUID()}`) {
+  return {
+    client_order_id: clientOrderId,
+    payment_method: "cash_on_delivery",
+    items: [{ id: 1, name: "Riz", qty: 1, price: 15500 }],
+    delivery: { recipient_name: "A", recipient_phone: "1", address: "B" },
+  };
+}

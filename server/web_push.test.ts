@@ -2,7 +2,14 @@ import { createDecipheriv, createECDH, createHmac, randomBytes } from "node:cryp
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { external, newAccount, startTestService, type TestService } from "./test_support.ts";
+import { DEFAULT_PUSH_HOSTS, isPushEndpointAllowed } from "./push.ts";
+import {
+  deliverableOrder,
+  external,
+  newAccount,
+  startTestService,
+  type TestService,
+} from "./test_support.ts";
 
 interface Received {
   headers: IncomingHttpHeaders;
@@ -50,7 +57,7 @@ describe.skipIf(external)("web push delivery", () => {
   beforeAll(async () => {
     await new Promise<void>((resolve) => endpoint.listen(0, "127.0.0.1", resolve));
     // the real sender, allowed to call this loopback endpoint
-    service = await startTestService({ pushSender: undefined, pushAllowHttp: true });
+    service = await startTestService({ pushSender: undefined, pushAllowLoopback: true });
   });
   afterAll(async () => {
     await service.close();
@@ -77,11 +84,7 @@ describe.skipIf(external)("web push delivery", () => {
         token: mine.access,
       },
     );
-    const order = {
-      client_order_id: "app-1",
-      payment_method: "cash_on_delivery",
-      delivery: { recipient_name: "A", recipient_phone: "1", address: "B" },
-    };
+    const order = deliverableOrder("app-1");
     const id = (await service.http.post("/orders", order, { token: mine.access })).json.data.order.id;
     await service.running!.settle();
 
@@ -104,35 +107,57 @@ describe.skipIf(external)("web push delivery", () => {
     expect(received).toHaveLength(2);
   });
 
-  it("never calls an http endpoint unless allowed", async () => {
-    const strict = await startTestService({ pushSender: undefined });
+  it("calls no endpoint off the push services' list: loopback only when a test allows it", async () => {
+    // a list naming the loopback address does not open it: only the test switch does
+    const strict = await startTestService({ pushSender: undefined, pushHosts: ["127.0.0.1", "localhost"] });
     try {
       const port = (endpoint.address() as AddressInfo).port;
-      const key = createECDH("prime256v1");
-      key.generateKeys();
-      const token = JSON.stringify({
-        endpoint: `http://127.0.0.1:${port}/push/strict`,
-        keys: {
-          p256dh: key.getPublicKey().toString("base64url"),
-          auth: randomBytes(16).toString("base64url"),
-        },
-      });
       const mine = await newAccount(strict.http);
-      await strict.http.post("/device-tokens/register", { token, platform: "web" }, { token: mine.access });
+      for (let i = 0; i < 20; i++) {
+        const key = createECDH("prime256v1");
+        key.generateKeys();
+        const token = JSON.stringify({
+          endpoint: `${i % 2 ? "http" : "https"}://${i % 4 < 2 ? "127.0.0.1" : "localhost"}:${port}/push/strict-${i}`,
+          keys: {
+            p256dh: key.getPublicKey().toString("base64url"),
+            auth: randomBytes(16).toString("base64url"),
+          },
+        });
+        await strict.http.post("/device-tokens/register", { token, platform: "web" }, { token: mine.access });
+      }
       const before = received.length;
-      await strict.http.post(
-        "/orders",
-        {
-          client_order_id: "app-x",
-          payment_method: "cash_on_delivery",
-          delivery: { recipient_name: "A", recipient_phone: "1", address: "B" },
-        },
-        { token: mine.access },
-      );
+      await strict.http.post("/orders", deliverableOrder(), { token: mine.access });
       await strict.running!.settle();
       expect(received).toHaveLength(before);
     } finally {
       await strict.close();
     }
+  });
+});
+
+describe("push endpoints the service may call", () => {
+  it.each([
+    ["https://fcm.googleapis.com/fcm/send/abc", true],
+    ["https://updates.push.services.mozilla.com/wpush/v2/abc", true],
+    ["https://web.push.apple.com/QGk", true],
+    ["https://wns2-par02p.notify.windows.com/w/?token=abc", true],
+    ["https://FCM.googleapis.com/fcm/send/abc", true],
+    ["http://fcm.googleapis.com/fcm/send/abc", false],
+    ["https://user:pass@fcm.googleapis.com/fcm/send/abc", false],
+    ["https://push.attacker.example/abc", false],
+    ["https://fcm.googleapis.com.attacker.example/abc", false],
+    ["https://evilnotify.windows.com/abc", false],
+    ["https://notify.windows.com/abc", false],
+    ["https://10.0.0.5/abc", false],
+    ["https://127.0.0.1:8443/abc", false],
+    ["http://localhost:9000/abc", false],
+  ])("%s: %s", (endpoint, allowed) => {
+    expect(isPushEndpointAllowed(new URL(endpoint), { hosts: DEFAULT_PUSH_HOSTS })).toBe(allowed);
+  });
+
+  it("lets loopback through only when a test asks for it, whatever the list says", () => {
+    const url = new URL("http://127.0.0.1:9000/push");
+    expect(isPushEndpointAllowed(url, { hosts: ["127.0.0.1"] })).toBe(false);
+    expect(isPushEndpointAllowed(url, { hosts: [], allowLoopback: true })).toBe(true);
   });
 });

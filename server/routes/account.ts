@@ -2,15 +2,32 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { authOf, emptyQuery, requireAuth, type ServiceContext } from "../context.ts";
-import { invalidRequest, ok, ServiceError } from "../errors.ts";
-import { detectImage } from "../image_type.ts";
+import {
+  authOf,
+  countAttempt,
+  emptyQuery,
+  forgiveAttempt,
+  lineText,
+  requireAuth,
+  type ServiceContext,
+} from "../context.ts";
+import { handleError, invalidRequest, ok, ServiceError } from "../errors.ts";
+import { checkImage } from "../image_type.ts";
 import { formatTimestamp } from "../time.ts";
 import { acceptEmail, acceptPhone, checkNewPassword } from "./auth.ts";
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 /** Base64 of the largest photo plus the rest of the JSON body. */
 export const PHOTO_BODY_LIMIT = 7 * 1024 * 1024;
+
+export const photoUnsupported = () =>
+  new ServiceError(
+    415,
+    "photo_unsupported",
+    "Format de photo non pris en charge : choisissez une image JPEG, PNG, WebP ou GIF.",
+  );
+export const photoTooLarge = () =>
+  new ServiceError(413, "photo_too_large", "Photo trop volumineuse : 5 Mo et 40 mégapixels au plus.");
 
 interface ProfileRow {
   id: number;
@@ -55,10 +72,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   app.post<{ Body: { email: string } }>(
     "/account/update-email",
-    { onRequest, schema: { body: body({ email: { type: "string", maxLength: 254 } }) } },
-    async (request) => {
+    { onRequest, schema: { body: body({ email: lineText(254) }) } },
+    async (request, reply) => {
       const { userId } = authOf(request);
+      // a refused change may mean the address is another account's: such answers are counted
+      countAttempt(ctx, "identityChange", String(userId), reply);
       const email = acceptEmail(ctx, request.body.email, userId);
+      forgiveAttempt(ctx, "identityChange", String(userId));
       ctx.db.prepare("UPDATE users SET email = ? WHERE id = ?").run(email, userId);
       return ok({ profile: readProfile(ctx, userId) });
     },
@@ -66,11 +86,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   app.post<{ Body: { phone: string } }>(
     "/account/update-phone",
-    { onRequest, schema: { body: body({ phone: { type: "string", maxLength: 40 } }) } },
-    async (request) => {
+    { onRequest, schema: { body: body({ phone: lineText(40) }) } },
+    async (request, reply) => {
       const { userId } = authOf(request);
+      countAttempt(ctx, "identityChange", String(userId), reply);
       const phone = acceptPhone(ctx, request.body.phone, userId);
       if (phone === "") throw new ServiceError(400, "invalid_phone", "Numéro de téléphone invalide");
+      forgiveAttempt(ctx, "identityChange", String(userId));
       ctx.db.prepare("UPDATE users SET phone = ? WHERE id = ?").run(phone, userId);
       return ok({ profile: readProfile(ctx, userId) });
     },
@@ -88,17 +110,22 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { userId, sessionId } = authOf(request);
       const { current_password, new_password, confirm_password } = request.body;
       const row = ctx.db.prepare("SELECT password_hash FROM users WHERE id = ?").get(userId) as {
         password_hash: string;
       };
-      if (!(await ctx.hasher.verify(current_password, row.password_hash))) {
-        throw new ServiceError(400, "invalid_password", "Le mot de passe actuel est incorrect");
-      }
+      // counted before the slow check, so parallel guesses cannot all get a hash before the limit
+      countAttempt(ctx, "passwordChange", String(userId), reply);
+      const key = `account:${userId}`;
+      const right = await ctx.hasher.serialized(key, () =>
+        ctx.hasher.verify(current_password, row.password_hash),
+      );
+      if (!right) throw new ServiceError(400, "invalid_password", "Le mot de passe actuel est incorrect");
+      forgiveAttempt(ctx, "passwordChange", String(userId));
       checkNewPassword(new_password, confirm_password);
-      const hash = await ctx.hasher.hash(new_password);
+      const hash = await ctx.hasher.serialized(key, () => ctx.hasher.hash(new_password));
       ctx.db.transaction(() => {
         ctx.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, userId);
         // whoever knew the old password is signed out everywhere else
@@ -113,9 +140,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     {
       onRequest,
       bodyLimit: PHOTO_BODY_LIMIT,
+      // a body over the limit is a photo over its limit
+      errorHandler: (error, request, reply) =>
+        handleError(error.code === "FST_ERR_CTP_BODY_TOO_LARGE" ? photoTooLarge() : error, request, reply),
       schema: {
         body: body({
-          photo_base64: { type: "string", minLength: 1, maxLength: PHOTO_BODY_LIMIT },
+          photo_base64: { type: "string", maxLength: PHOTO_BODY_LIMIT },
           file_name: { type: "string", maxLength: 255 },
         }),
       },
@@ -125,11 +155,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       const encoded = request.body.photo_base64.replace(DATA_URL_PREFIX, "");
       if (encoded.length % 4 !== 0 || !BASE64.test(encoded))
         throw invalidRequest("Photo illisible (Base64 attendu)");
-      const bytes = Buffer.from(encoded, "base64");
-      if (bytes.length === 0) throw invalidRequest("Photo vide");
-      if (bytes.length > MAX_PHOTO_BYTES) throw invalidRequest("Photo trop volumineuse (5 Mo au plus)");
-      const kind = detectImage(bytes);
-      if (!kind) throw invalidRequest("Format d'image non pris en charge (PNG, JPEG, WebP ou GIF)");
+      const decoded = Buffer.from(encoded, "base64");
+      if (decoded.length > MAX_PHOTO_BYTES) throw photoTooLarge();
+      const kind = await checkImage(decoded);
+      if (!kind.ok) throw kind.reason === "too_large" ? photoTooLarge() : photoUnsupported();
+      const bytes = decoded.subarray(0, kind.length);
       // the stored name is ours alone: nothing of the client's file name reaches the disk
       const name = `${userId}-${randomBytes(12).toString("hex")}.${kind.extension}`;
       const folder = join(ctx.uploadsDir, "users");

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { rateLimited, type ServiceContext } from "../context.ts";
+import { countAttempt, forgiveAttempt, lineText, rateLimited, type ServiceContext } from "../context.ts";
 import { newResetCode, sha256 } from "../credentials.ts";
 import { invalidRequest, ok, ServiceError, unauthorized } from "../errors.ts";
 import { isPlausiblePhone, isValidEmail, normalizeEmail, normalizePhone } from "../identity.ts";
@@ -33,15 +33,15 @@ const registerBody = {
   ],
   additionalProperties: false,
   properties: {
-    name: text(201),
-    first_name: text(100),
-    last_name: text(100),
-    address: text(500),
+    name: lineText(201),
+    first_name: lineText(100),
+    last_name: lineText(100),
+    address: lineText(500),
     confirm_password: text(256),
-    prenom: text(100),
-    nom: text(100),
-    email: text(254),
-    phone: text(40),
+    prenom: lineText(100),
+    nom: lineText(100),
+    email: lineText(254),
+    phone: lineText(40),
     password: text(256),
   },
 } as const;
@@ -87,6 +87,11 @@ export function findByIdentifier(ctx: ServiceContext, identifier: string): UserR
   return ctx.db.prepare(`${select} WHERE phone = ?`).get(phone) as UserRow | undefined;
 }
 
+function identifierKey(identifier: string): string {
+  const trimmed = identifier.trim();
+  return trimmed.includes("@") ? normalizeEmail(trimmed) : normalizePhone(trimmed) || trimmed;
+}
+
 export function checkNewPassword(password: string, confirmation: string): void {
   if (password.length < MIN_PASSWORD) {
     throw new ServiceError(
@@ -100,11 +105,16 @@ export function checkNewPassword(password: string, confirmation: string): void {
   }
 }
 
+// What a typed phone number may hold besides its digits; "poste 5" would otherwise become a digit of it.
+const PHONE_TYPING = /^[0-9\s+().-]*$/;
+
 /** The phone as stored: normalised, checked, and not already someone else's. */
 export function acceptPhone(ctx: ServiceContext, raw: string, ownerId?: number): string {
   const phone = normalizePhone(raw);
   if (phone === "") return "";
-  if (!isPlausiblePhone(phone)) throw new ServiceError(400, "invalid_phone", "Numéro de téléphone invalide");
+  if (!PHONE_TYPING.test(raw) || !isPlausiblePhone(phone)) {
+    throw new ServiceError(400, "invalid_phone", "Numéro de téléphone invalide");
+  }
   const holder = ctx.db.prepare("SELECT id FROM users WHERE phone = ?").get(phone) as
     | { id: number }
     | undefined;
@@ -223,10 +233,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.post<{ Body: { email: string; code: string; password: string } }>(
     "/auth/password/reset",
     { schema: { body: resetBody }, onRequest: rateLimited(ctx, "password") },
-    async (request) => {
+    async (request, reply) => {
       const { email: identifier, code, password } = request.body;
       const invalid = new ServiceError(400, "invalid_account_or_code", "Compte ou code invalide");
       const user = findByIdentifier(ctx, identifier);
+      // Wrong codes are counted per account across new codes; an unknown identifier is counted the
+      // same way, so the limit tells nothing about which accounts exist.
+      const limitKey = user ? `account:${user.id}` : `unknown:${identifierKey(identifier)}`;
+      countAttempt(ctx, "resetCode", limitKey, reply);
       if (!user) throw invalid;
       const reset = ctx.db
         .prepare("SELECT code_hash, expires_at, attempts FROM password_resets WHERE user_id = ?")
@@ -240,6 +254,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
         ctx.db.prepare("UPDATE password_resets SET attempts = attempts + 1 WHERE user_id = ?").run(user.id);
         throw invalid;
       }
+      forgiveAttempt(ctx, "resetCode", limitKey);
       if (password.length < MIN_PASSWORD) checkNewPassword(password, password);
       const hash = await ctx.hasher.hash(password);
       ctx.db.transaction(() => {

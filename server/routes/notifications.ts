@@ -10,6 +10,10 @@ import {
   type ServiceContext,
 } from "../context.ts";
 import { notFound, ok } from "../errors.ts";
+
+/** Devices kept per account; a new one beyond them replaces the one registered longest ago. */
+export const MAX_DEVICE_TOKENS = 10;
+
 import { formatTimestamp } from "../time.ts";
 
 function unreadCount(ctx: ServiceContext, userId: number): number {
@@ -101,6 +105,12 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
              platform = excluded.platform, updated_at = excluded.updated_at`,
         )
         .run(token, userId, sessionId, platform, ctx.clock.now());
+      ctx.db
+        .prepare(
+          `DELETE FROM device_tokens WHERE user_id = ? AND token NOT IN
+             (SELECT token FROM device_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(userId, userId, MAX_DEVICE_TOKENS);
       return ok({ registered: true });
     },
   );
@@ -113,6 +123,8 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
       const result = ctx.db
         .prepare("DELETE FROM device_tokens WHERE user_id = ? AND session_id = ?")
         .run(userId, sessionId);
+      // the app's sign-out: the session ends here too, so its tokens are refused from now on
+      ctx.tokens.revokeSession(sessionId);
       return ok({ removed: result.changes });
     },
   );

@@ -1,6 +1,15 @@
 import type { FastifyInstance } from "fastify";
-import { authOf, idParams, limitQuery, readLimit, requireAuth, type ServiceContext } from "../context.ts";
-import { notFound, ok } from "../errors.ts";
+import {
+  authOf,
+  idParams,
+  limitQuery,
+  lineText,
+  multiLineText,
+  readLimit,
+  requireAuth,
+  type ServiceContext,
+} from "../context.ts";
+import { invalidRequest, notFound, ok } from "../errors.ts";
 import { formatTimestamp } from "../time.ts";
 
 export const ORDER_BODY_LIMIT = 256 * 1024;
@@ -39,7 +48,12 @@ const orderBody = {
       type: "object",
       required: ["recipient_name", "recipient_phone", "address"],
       additionalProperties: false,
-      properties: { recipient_name: str(200), recipient_phone: str(40), address: str(600), note: str(1000) },
+      properties: {
+        recipient_name: lineText(200),
+        recipient_phone: lineText(40),
+        address: lineText(600),
+        note: multiLineText(1000),
+      },
     },
   },
 } as const;
@@ -88,6 +102,18 @@ function summary(row: OrderRow) {
 
 function detail(row: OrderRow) {
   return { ...summary(row), payload: JSON.parse(row.payload) as unknown };
+}
+
+/** Refuses an order that could not be delivered: nothing known to bring, or nobody and nowhere to bring it to. */
+function checkDeliverable(ctx: ServiceContext, body: OrderBody): void {
+  const { recipient_name, recipient_phone, address } = body.delivery;
+  if ([recipient_name, recipient_phone, address].some((text) => text.trim() === "")) {
+    throw invalidRequest("Le destinataire, son téléphone et l'adresse de livraison sont requis");
+  }
+  const active = ctx.db.prepare("SELECT 1 FROM products WHERE id = ? AND status = 1");
+  if (!(body.items ?? []).some((line) => active.get(line.id) !== undefined)) {
+    throw invalidRequest("La commande doit contenir au moins un produit disponible");
+  }
 }
 
 /** The account's own order, or not_found: another account's order is never told apart from none. */
@@ -143,6 +169,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const { userId } = authOf(request);
       const key = request.headers["idempotency-key"] ?? null;
       const body = request.body;
+      checkDeliverable(ctx, body);
       const now = ctx.clock.now();
       const created = ctx.db.transaction(() => {
         if (key !== null) {
