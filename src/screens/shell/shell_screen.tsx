@@ -25,6 +25,9 @@ import { HomeScreen } from "../catalog/home_screen.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
 const LoginScreen = lazyComponent(() => import("../account/login_screen.tsx").then((m) => m.LoginScreen));
+const AccountScreen = lazyComponent(() =>
+  import("../account/account_screen.tsx").then((m) => m.AccountScreen),
+);
 
 const LOGO_WEBP = "/assets/images/velmora.webp";
 // The picture is 207×48: at 24 high it is 103.5 wide; the box is fixed so the bar never shifts.
@@ -47,6 +50,7 @@ export interface ShellScreenProps {
 }
 
 const CART_TAB = 2;
+const ACCOUNT_TAB = 4;
 
 /**
  * The shell's state, made once when the shell is first shown and kept for the run. It owns the
@@ -293,6 +297,27 @@ function TabBody({ shell, index, goLogin }: TabBodyProps) {
         wishlistRepository={shell._wishlistRepository}
         cartRepository={shell._cartRepository}
         isLoggedIn={isLoggedIn}
+      />
+    );
+  }
+  if (index === ACCOUNT_TAB) {
+    const { widget } = shell;
+    return (
+      <AccountScreen
+        isLoggedIn={isLoggedIn}
+        onLocaleChanged={widget.onLocaleChanged}
+        authRepository={widget.authRepository}
+        wishlistStore={shell._wishlistStore}
+        catalogRepository={shell._catalogRepository}
+        notificationsRepository={shell._notificationsRepository}
+        unreadNotifications={shell._unreadCount}
+        wishlistRepository={shell._wishlistRepository}
+        onLoginRequired={goLogin}
+        onNotificationsChanged={() => shell._refreshUnreadNotifications()}
+        onLoggedIn={widget.onLoggedIn}
+        onLoggedOut={widget.onLoggedOut}
+        preferences={widget.preferences}
+        clock={widget.clock}
       />
     );
   }
