@@ -313,8 +313,8 @@ describe("AccountScreen", () => {
   });
 
   it.each([
-    ["cancelled", undefined, undefined],
-    ["an empty file", { name: "vide.png", bytes: new Uint8Array() }, undefined],
+    ["cancelled", undefined],
+    ["an empty file", { name: "vide.png", bytes: new Uint8Array() }],
   ])("a pick %s sends nothing and says nothing", async (_case, picked) => {
     const { service, picker } = await showAccount({ picked });
     await expect.poll(() => service.calls.length).toBe(1);
