@@ -89,7 +89,9 @@ describe("account tab in the app", () => {
     await accountTab().click();
     await button("Paramètres").click();
     await chooseLanguage("Language English", "Français");
-    await expect.poll(() => labels(second.root)).toEqual(["Accueil", "Catégories", "Panier", "Messages", "Compte"]);
+    await expect
+      .poll(() => labels(second.root))
+      .toEqual(["Accueil", "Catégories", "Panier", "Messages", "Compte"]);
     expect(document.documentElement.lang).toBe("fr-FR");
     expect(backend.values.get("language")).toBe("Français");
     await expect.element(page.getByRole("heading", { name: "Paramètres" })).toBeVisible();

@@ -107,16 +107,19 @@ describe("SettingsScreen", () => {
     [false, "Notifications email désactivées.", "Email notifications disabled.", "fr"],
     [true, "Notifications email activées.", "Email notifications enabled.", "fr"],
     [false, "Notifications email désactivées.", "Email notifications disabled.", "en"],
-  ] as const)("the e-mail switch turned %s, signed in, tells the service and says so", async (on, fr, en, locale) => {
-    const service = new FakeAccountService();
-    service.preferences = { email_enabled: !on, sms_enabled: true };
-    const { backend } = await showSettings({ loggedIn: true, service, locale });
-    await expect.poll(() => switches().email).toBe(!on);
-    await switchNamed(locale === "en" ? "Email notifications" : "Notifications email").click();
-    await expect.poll(snackText).toBe(locale === "en" ? en : fr);
-    expect(service.callsTo(PREFS).map((c) => c.body)).toEqual([{ email_enabled: on, sms_enabled: true }]);
-    expect(stored(backend, "email_notif")).toEqual([String(on)]);
-  });
+  ] as const)(
+    "the e-mail switch turned %s, signed in, tells the service and says so",
+    async (on, fr, en, locale) => {
+      const service = new FakeAccountService();
+      service.preferences = { email_enabled: !on, sms_enabled: true };
+      const { backend } = await showSettings({ loggedIn: true, service, locale });
+      await expect.poll(() => switches().email).toBe(!on);
+      await switchNamed(locale === "en" ? "Email notifications" : "Notifications email").click();
+      await expect.poll(snackText).toBe(locale === "en" ? en : fr);
+      expect(service.callsTo(PREFS).map((c) => c.body)).toEqual([{ email_enabled: on, sms_enabled: true }]);
+      expect(stored(backend, "email_notif")).toEqual([String(on)]);
+    },
+  );
 
   it("keeps the e-mail switch's new value when the service refuses it, with a message", async () => {
     const service = new FakeAccountService();
@@ -138,15 +141,18 @@ describe("SettingsScreen", () => {
     expect(snackText()).toBeUndefined();
   });
 
-  it.each([true, false])("turning SMS on (signed in: %s) leaves it off and announces it", async (loggedIn) => {
-    const { backend, service } = await showSettings({ loggedIn });
-    await expect.poll(() => service.calls.length).toBe(loggedIn ? 1 : 0);
-    await switchNamed("Notifications SMS").click();
-    await expect.poll(snackText).toBe("Fonctionnalité sera bientot disponible");
-    expect(switches().sms).toBe(false);
-    expect(stored(backend, "sms_notif")).toEqual(["false"]);
-    expect(service.callsTo(PREFS)).toEqual([]);
-  });
+  it.each([true, false])(
+    "turning SMS on (signed in: %s) leaves it off and announces it",
+    async (loggedIn) => {
+      const { backend, service } = await showSettings({ loggedIn });
+      await expect.poll(() => service.calls.length).toBe(loggedIn ? 1 : 0);
+      await switchNamed("Notifications SMS").click();
+      await expect.poll(snackText).toBe("Fonctionnalité sera bientot disponible");
+      expect(switches().sms).toBe(false);
+      expect(stored(backend, "sms_notif")).toEqual(["false"]);
+      expect(service.callsTo(PREFS)).toEqual([]);
+    },
+  );
 
   it("turning SMS off, signed in, tells the service quietly, even when it refuses", async () => {
     const service = new FakeAccountService();
@@ -155,9 +161,9 @@ describe("SettingsScreen", () => {
     const { backend } = await showSettings({ loggedIn: true, service });
     await expect.poll(() => switches().sms).toBe(true);
     await switchNamed("Notifications SMS").click();
-    await expect.poll(() => service.callsTo(PREFS).map((c) => c.body)).toEqual([
-      { email_enabled: true, sms_enabled: false },
-    ]);
+    await expect
+      .poll(() => service.callsTo(PREFS).map((c) => c.body))
+      .toEqual([{ email_enabled: true, sms_enabled: false }]);
     expect(switches().sms).toBe(false);
     expect(stored(backend, "sms_notif")).toEqual(["false"]);
     expect(snackText()).toBeUndefined();
