@@ -14,6 +14,8 @@ export interface Journey {
   url: string;
   page: Page;
   context: BrowserContext;
+  /** The service's clock: advancing it moves the demo's orders and courier. */
+  clock: ManualClock;
   close(): Promise<void>;
 }
 
@@ -26,12 +28,13 @@ export async function openShop(): Promise<Journey> {
   const staticDir = builtApp();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-journey-"));
   cpSync(journeyDataTemplate(), dataDir, { recursive: true });
+  const clock = new ManualClock(Date.now());
   const service = await startServer({
     staticDir,
     dataDir,
     port: 0,
     demo: true,
-    clock: new ManualClock(Date.now()),
+    clock,
     seedProducts: 12,
     rateLimits: false,
     scryptCost: 1024,
@@ -54,6 +57,7 @@ export async function openShop(): Promise<Journey> {
       url: service.url,
       page,
       context,
+      clock,
       async close() {
         await opened.close();
         await service.close();

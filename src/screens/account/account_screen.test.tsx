@@ -6,6 +6,7 @@ import { ManualClock } from "../../platform/clock.ts";
 import { FakeImagePicker, type PickedImage } from "../../platform/image_picker.ts";
 import { CatalogRepository } from "../../repositories/catalog_repository.ts";
 import { NotificationsRepository } from "../../repositories/notifications_repository.ts";
+import { OrdersRepository } from "../../repositories/orders_repository.ts";
 import { WishlistRepository } from "../../repositories/wishlist_repository.ts";
 import { expectNoAxeViolations } from "../../test_support/axe.ts";
 import { FakeAccountService, signedInAccount } from "../../test_support/fake_account_service.ts";
@@ -37,6 +38,7 @@ async function showAccount(
   let props: AccountScreenProps = {
     isLoggedIn: options.loggedIn ?? true,
     authRepository: world.authRepository,
+    ordersRepository: new OrdersRepository(world.api),
     wishlistStore: new WishlistStore(world.preferences),
     catalogRepository: new CatalogRepository(world.api),
     wishlistRepository: new WishlistRepository(world.api),

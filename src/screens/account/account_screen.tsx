@@ -10,6 +10,7 @@ import { createBrowserImagePicker, type ImagePicker } from "../../platform/image
 import type { PreferencesProvider } from "../../platform/preferences.ts";
 import type { CatalogRepository } from "../../repositories/catalog_repository.ts";
 import type { NotificationsRepository } from "../../repositories/notifications_repository.ts";
+import type { OrdersRepository } from "../../repositories/orders_repository.ts";
 import type { WishlistRepository } from "../../repositories/wishlist_repository.ts";
 import { Button, IconButton } from "../../ui/button.tsx";
 import { EmptyState } from "../../ui/empty_state.tsx";
@@ -37,6 +38,10 @@ const AccountProfileDialog = lazyComponent(() =>
 const EditDialog = lazyComponent(() => import("./account_dialogs.tsx").then((m) => m.EditDialog));
 const LoginScreen = lazyComponent(() => import("./login_screen.tsx").then((m) => m.LoginScreen));
 const SettingsScreen = lazyComponent(() => import("./settings_screen.tsx").then((m) => m.SettingsScreen));
+const OrdersScreen = lazyComponent(() => import("../orders/orders_screen.tsx").then((m) => m.OrdersScreen));
+const OrderDetailScreen = lazyComponent(() =>
+  import("../orders/order_detail_screen.tsx").then((m) => m.OrderDetailScreen),
+);
 const HelpScreen = lazyComponent(() => import("../help/help_screen.tsx").then((m) => m.HelpScreen));
 
 export const APP_VERSION_TEXT = "Version 0.1.0";
@@ -44,6 +49,7 @@ export const APP_VERSION_TEXT = "Version 0.1.0";
 export interface AccountScreenProps {
   isLoggedIn: boolean;
   authRepository: AuthRepository;
+  ordersRepository: OrdersRepository;
   wishlistStore: WishlistStore;
   catalogRepository: CatalogRepository;
   wishlistRepository: WishlistRepository;
@@ -236,13 +242,16 @@ export function AccountScreen(props: AccountScreenProps) {
   // One small opener per entry; the screens not built yet stand in as placeholders.
   const placeholder = (title: string) =>
     navigator.push((pop) => <PlaceholderScreen title={title} onBack={() => pop()} />);
-  const openOrders = () => placeholder("Mes commandes");
+  const openOrders = () =>
+    navigator.push(() => <OrdersScreen ordersRepository={props.ordersRepository} clock={clock} />);
   const openWishlist = () => placeholder("Ma liste de souhaits");
   const openAddresses = () => placeholder("Mes adresses");
   const openOrderFromLink = async (link: string) => {
     const orderId = orderIdFromLink(link);
     if (orderId === undefined) return;
-    await placeholder(`Commande #${orderId}`);
+    await navigator.push(() => (
+      <OrderDetailScreen orderId={orderId} ordersRepository={props.ordersRepository} clock={clock} />
+    ));
   };
   const openNotifications = async () => {
     void openOrderFromLink;

@@ -13,6 +13,7 @@ import type { PushPlatform } from "../../platform/push.ts";
 import { CartRepository } from "../../repositories/cart_repository.ts";
 import { CatalogRepository } from "../../repositories/catalog_repository.ts";
 import { NotificationsRepository } from "../../repositories/notifications_repository.ts";
+import { OrdersRepository } from "../../repositories/orders_repository.ts";
 import { WishlistRepository } from "../../repositories/wishlist_repository.ts";
 import { BottomNav } from "../../ui/bottom_nav.tsx";
 import { IconButton } from "../../ui/button.tsx";
@@ -68,6 +69,7 @@ class ShellState {
   _lastUnreadCount = 0;
 
   readonly _catalogRepository: CatalogRepository;
+  readonly _ordersRepository: OrdersRepository;
   readonly _cartRepository: CartRepository;
   readonly _notificationsRepository: NotificationsRepository;
   readonly _wishlistRepository: WishlistRepository;
@@ -82,6 +84,7 @@ class ShellState {
     this.widget = props;
     const { api } = props;
     this._catalogRepository = new CatalogRepository(api);
+    this._ordersRepository = new OrdersRepository(api);
     this._cartRepository = new CartRepository(api);
     this._notificationsRepository = new NotificationsRepository(api);
     this._wishlistRepository = new WishlistRepository(api);
@@ -307,6 +310,7 @@ function TabBody({ shell, index, goLogin }: TabBodyProps) {
         isLoggedIn={isLoggedIn}
         onLocaleChanged={widget.onLocaleChanged}
         authRepository={widget.authRepository}
+        ordersRepository={shell._ordersRepository}
         wishlistStore={shell._wishlistStore}
         catalogRepository={shell._catalogRepository}
         notificationsRepository={shell._notificationsRepository}
