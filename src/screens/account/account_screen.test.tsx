@@ -362,6 +362,7 @@ describe("AccountScreen", () => {
     ["Paramètres", "Paramètres"],
     ["Aide & Support", "Aide & Support"],
     ["Mes commandes", "Mes commandes"],
+    ["Mes adresses", "Mes adresses"],
   ])("%s opens its page above the tab", async (entry, title) => {
     await showAccount();
     await button(entry).click();

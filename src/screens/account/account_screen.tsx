@@ -42,6 +42,9 @@ const OrdersScreen = lazyComponent(() => import("../orders/orders_screen.tsx").t
 const OrderDetailScreen = lazyComponent(() =>
   import("../orders/order_detail_screen.tsx").then((m) => m.OrderDetailScreen),
 );
+const AddressesScreen = lazyComponent(() =>
+  import("../cart/addresses_screen.tsx").then((m) => m.AddressesScreen),
+);
 const HelpScreen = lazyComponent(() => import("../help/help_screen.tsx").then((m) => m.HelpScreen));
 
 export const APP_VERSION_TEXT = "Version 0.1.0";
@@ -245,7 +248,16 @@ export function AccountScreen(props: AccountScreenProps) {
   const openOrders = () =>
     navigator.push(() => <OrdersScreen ordersRepository={props.ordersRepository} clock={clock} />);
   const openWishlist = () => placeholder("Ma liste de souhaits");
-  const openAddresses = () => placeholder("Mes adresses");
+  const openAddresses = () =>
+    navigator.push(() => (
+      <AddressesScreen
+        profileName={_displayName(_profile)}
+        profilePhone={profileText(_profile, "telephone").trim()}
+        profileAddress={profileText(_profile, "address").trim()}
+        preferences={props.preferences}
+        clock={clock}
+      />
+    ));
   const openOrderFromLink = async (link: string) => {
     const orderId = orderIdFromLink(link);
     if (orderId === undefined) return;

@@ -237,7 +237,7 @@ describe("tabs", () => {
 
   it("offers to sign in on the tabs that need an account, only to guests", async () => {
     const shell = await mountShell();
-    for (const name of ["Panier", "Messages", "Compte"]) {
+    for (const name of ["Messages", "Compte"]) {
       await tab(name).click();
       await expect.element(page.getByRole("button", { name: "Se connecter" })).toBeVisible();
     }

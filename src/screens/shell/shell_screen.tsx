@@ -4,6 +4,7 @@ import { shellTexts, titleForIndex } from "../../app/i18n.ts";
 import type { AuthRepository } from "../../auth/auth_repository.ts";
 import type { ApiClient } from "../../http/api_client.ts";
 import { CartStore } from "../../models/cart_store.ts";
+import { CheckoutAttempts } from "../../models/checkout_attempts.ts";
 import { WishlistStore } from "../../models/wishlist_store.ts";
 import { PushNotificationsService } from "../../notifications/push_notifications_service.ts";
 import type { Clock } from "../../platform/clock.ts";
@@ -25,6 +26,7 @@ import { type Navigator, useNavigator } from "../../ui/ui_host.tsx";
 import { HomeScreen } from "../catalog/home_screen.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
+const CartScreen = lazyComponent(() => import("../cart/cart_screen.tsx").then((m) => m.CartScreen));
 const LoginScreen = lazyComponent(() => import("../account/login_screen.tsx").then((m) => m.LoginScreen));
 const AccountScreen = lazyComponent(() =>
   import("../account/account_screen.tsx").then((m) => m.AccountScreen),
@@ -76,6 +78,8 @@ class ShellState {
   readonly _pushNotifications: PushNotificationsService;
   readonly _cartStore: CartStore;
   readonly _wishlistStore: WishlistStore;
+  /** Outlives the cart tab, so a retry after a lost answer finds the order it may have made. */
+  readonly _checkoutAttempts = new CheckoutAttempts();
 
   constructor(
     props: ShellScreenProps,
@@ -121,6 +125,11 @@ class ShellState {
       this._pushNotifications.forgetRegistration();
       this.rebuild();
     }
+  }
+
+  checkoutOffered(): void {
+    this._offerCheckout = false;
+    this.rebuild();
   }
 
   selectTab(index: number): void {
@@ -303,6 +312,23 @@ function TabBody({ shell, index, goLogin }: TabBodyProps) {
       />
     );
   }
+  if (index === CART_TAB) {
+    return (
+      <CartScreen
+        cartStore={shell._cartStore}
+        catalogRepository={shell._catalogRepository}
+        cartRepository={shell._cartRepository}
+        ordersRepository={shell._ordersRepository}
+        isLoggedIn={isLoggedIn}
+        onLoginRequired={() => shell._goLogin()}
+        offerCheckout={shell._offerCheckout}
+        onCheckoutOffered={() => shell.checkoutOffered()}
+        preferences={shell.widget.preferences}
+        checkoutAttempts={shell._checkoutAttempts}
+        clock={shell.widget.clock}
+      />
+    );
+  }
   if (index === ACCOUNT_TAB) {
     const { widget } = shell;
     return (
@@ -325,7 +351,7 @@ function TabBody({ shell, index, goLogin }: TabBodyProps) {
       />
     );
   }
-  const needsAccount = index >= CART_TAB;
+  const needsAccount = index > CART_TAB;
   return (
     <PlaceholderScreen
       title={shell._getTitleForIndex(index)}
