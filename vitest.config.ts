@@ -22,6 +22,8 @@ const browserProject = {
   test: {
     name: "browser",
     include: ["src/**/*.test.tsx"],
+    // the reference service, for the screens tested against real answers
+    globalSetup: ["src/test_support/shop_service_setup.ts"],
     browser: {
       enabled: true,
       headless: true,

@@ -24,7 +24,7 @@ export interface Journey {
  * and a phone-sized Chromium page. The service's clock stands still, so nothing moves on its own.
  * The service uses the push key pair the app was built with.
  */
-export async function openShop(): Promise<Journey> {
+export async function openShop(options: { dev?: boolean } = {}): Promise<Journey> {
   const staticDir = builtApp();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-journey-"));
   cpSync(journeyDataTemplate(), dataDir, { recursive: true });
@@ -34,6 +34,8 @@ export async function openShop(): Promise<Journey> {
     dataDir,
     port: 0,
     demo: true,
+    // development mode keeps what would be mailed or texted on /__dev/outbox
+    dev: options.dev ?? false,
     clock,
     seedProducts: 12,
     rateLimits: false,

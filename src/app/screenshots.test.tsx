@@ -8,15 +8,8 @@ import { memoryPreferences } from "../platform/preferences.ts";
 import { FakePushPlatform } from "../platform/push.ts";
 import { LoginScreen } from "../screens/account/login_screen.tsx";
 import { FakeShop, SHOP_BASE_URL } from "../test_support/fake_shop.ts";
-import { drawInHost, mount } from "../test_support/mount.tsx";
+import { drawInHost, fullPage } from "../test_support/mount.tsx";
 import { VelmoraClientApp } from "./velmora_client_app.tsx";
-
-function fullPage(): HTMLElement {
-  document.body.style.margin = "0";
-  const root = mount();
-  root.style.cssText = "position:fixed;inset:0;";
-  return root;
-}
 
 const shot = (name: string) => page.screenshot({ path: `../../test-results/screenshots/${name}.png` });
 
@@ -64,7 +57,17 @@ it("shell, home tab", async () => {
 
 it("login", async () => {
   const root = fullPage();
-  drawInHost(root, <LoginScreen authRepository={{ login: async () => {} }} onLoggedIn={() => {}} />);
+  const nothing = async () => {};
+  const authRepository = {
+    login: nothing,
+    register: nothing,
+    requestPasswordReset: nothing,
+    resetPassword: nothing,
+  };
+  drawInHost(
+    root,
+    <LoginScreen authRepository={authRepository} preferences={memoryPreferences()} onLoggedIn={() => {}} />,
+  );
   const logo = root.querySelector<HTMLImageElement>(".login-logo")!;
   await expect.poll(() => logo.complete && logo.naturalWidth > 0).toBe(true);
   await new Promise((resolve) => setTimeout(resolve, 500));

@@ -45,4 +45,12 @@ export function show(node: ComponentChild, options: { height?: number } & HostOp
   return root;
 }
 
+/** A box over the whole page, for screenshots of a screen as the phone shows it. */
+export function fullPage(): HTMLElement {
+  document.body.style.margin = "0";
+  const root = mount();
+  root.style.cssText = "position:fixed;inset:0;";
+  return root;
+}
+
 export const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

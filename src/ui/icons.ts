@@ -79,6 +79,8 @@ export { default as mapFilled } from "@material-symbols/svg-400/outlined/map-fil
 export { default as moreVert } from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
 export { default as moreVertFilled } from "@material-symbols/svg-400/outlined/more_vert-fill.svg?raw";
 export { default as notifications } from "@material-symbols/svg-400/outlined/notifications.svg?raw";
+export { default as notificationsActive } from "@material-symbols/svg-400/outlined/notifications_active.svg?raw";
+export { default as notificationsActiveFilled } from "@material-symbols/svg-400/outlined/notifications_active-fill.svg?raw";
 export { default as notificationsFilled } from "@material-symbols/svg-400/outlined/notifications-fill.svg?raw";
 export { default as payments } from "@material-symbols/svg-400/outlined/payments.svg?raw";
 export { default as paymentsFilled } from "@material-symbols/svg-400/outlined/payments-fill.svg?raw";

@@ -39,6 +39,7 @@ interface Layer {
 interface HostApi {
   locale: Locale;
   texts: KitTexts;
+  clock: Clock;
   push: Navigator["push"];
   popTop: (value?: unknown) => void;
   dialog: ShowDialog;
@@ -162,7 +163,7 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
         layer.node = build(close);
         update([...layersRef.current, layer]);
       });
-    const host: Omit<HostApi, "locale" | "texts"> = {
+    const host: Omit<HostApi, "locale" | "texts" | "clock"> = {
       push: (screen) => open("screen", screen, true),
       popTop: (value) => {
         const screens = layersRef.current.filter((layer) => layer.kind === "screen");
@@ -204,7 +205,10 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
     };
   }, []);
 
-  const value = useMemo<HostApi>(() => ({ ...api, locale, texts: kitTexts(locale) }), [api, locale]);
+  const value = useMemo<HostApi>(
+    () => ({ ...api, locale, texts: kitTexts(locale), clock }),
+    [api, locale, clock],
+  );
   const topScreenAt = layers.reduce((at, layer, index) => (layer.kind === "screen" ? index : at), -1);
   const topScreen = layers[topScreenAt];
 
@@ -315,6 +319,11 @@ export function useDialog(): ShowDialog {
 
 export function useSnackBar(): ShowSnackBar {
   return useHost().snack;
+}
+
+/** The host's clock: screens take their timers from it, so tests drive them with a ManualClock. */
+export function useClock(): Clock {
+  return useHost().clock;
 }
 
 export function useLocale(): Locale {

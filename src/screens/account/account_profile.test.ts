@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  _displayEmailOrWelcome,
-  _displayName,
-  _photoUrlForDisplay,
-  orderIdFromLink,
-  profileText,
-} from "./account_profile.ts";
+import { _displayEmailOrWelcome, _displayName, _photoUrlForDisplay, profileText } from "./account_profile.ts";
 
 const BASE = "https://shop.example/api/v1";
 
@@ -77,22 +71,5 @@ describe("profile texts", () => {
   it("keeps a stored value's blanks for the information dialog", () => {
     expect(profileText({ prenom: "  Awa " }, "prenom")).toBe("  Awa ");
     expect(profileText({ nom: null }, "nom")).toBe("");
-  });
-});
-
-describe("order links", () => {
-  it.each([
-    ["orders/42", 42],
-    ["/orders/42", 42],
-    ["orders/7", 7],
-    ["orders/0", undefined],
-    ["order/42", undefined],
-    ["orders/42/", undefined],
-    ["orders/abc", undefined],
-    ["https://shop.example/orders/42", undefined],
-    ["orders/99999999999999999999", undefined],
-    ["", undefined],
-  ])("%j opens %j", (link, id) => {
-    expect(orderIdFromLink(link)).toBe(id);
   });
 });

@@ -61,11 +61,3 @@ export function _photoUrlForDisplay(photo: string, version: number, apiBaseUrl: 
   const suffix = version >= 1 ? `${p.includes("?") ? "&" : "?"}v=${version}` : "";
   return `${siteRoot(apiBaseUrl)}${p}${suffix}`;
 }
-
-/** The order a notification's link names ("orders/42" or "/orders/42"), if any. */
-export function orderIdFromLink(link: string): number | undefined {
-  const match = /^\/?orders\/([0-9]+)$/.exec(link);
-  if (!match) return undefined;
-  const id = Number(match[1]);
-  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
-}

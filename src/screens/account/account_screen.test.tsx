@@ -363,6 +363,7 @@ describe("AccountScreen", () => {
     ["Aide & Support", "Aide & Support"],
     ["Mes commandes", "Mes commandes"],
     ["Mes adresses", "Mes adresses"],
+    ["Ma liste de souhaits", "Ma liste de souhaits"],
   ])("%s opens its page above the tab", async (entry, title) => {
     await showAccount();
     await button(entry).click();

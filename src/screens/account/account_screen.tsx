@@ -20,14 +20,13 @@ import { lazyComponent } from "../../ui/lazy.tsx";
 import { NetworkImage } from "../../ui/network_image.tsx";
 import { useDialog, useNavigator, useSnackBar } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
-import { PlaceholderScreen } from "../shell/placeholder_screen.tsx";
+import { openOrderLink } from "../notifications/order_link.tsx";
 import type { EditField } from "./account_dialogs.tsx";
 import {
   _displayEmailOrWelcome,
   _displayName,
   _photoUrlForDisplay,
   failureText,
-  orderIdFromLink,
   profileText,
 } from "./account_profile.ts";
 import "./account_screen.css";
@@ -39,8 +38,11 @@ const EditDialog = lazyComponent(() => import("./account_dialogs.tsx").then((m) 
 const LoginScreen = lazyComponent(() => import("./login_screen.tsx").then((m) => m.LoginScreen));
 const SettingsScreen = lazyComponent(() => import("./settings_screen.tsx").then((m) => m.SettingsScreen));
 const OrdersScreen = lazyComponent(() => import("../orders/orders_screen.tsx").then((m) => m.OrdersScreen));
-const OrderDetailScreen = lazyComponent(() =>
-  import("../orders/order_detail_screen.tsx").then((m) => m.OrderDetailScreen),
+const WishlistScreen = lazyComponent(() =>
+  import("../wishlist/wishlist_screen.tsx").then((m) => m.WishlistScreen),
+);
+const NotificationsScreen = lazyComponent(() =>
+  import("../notifications/notifications_screen.tsx").then((m) => m.NotificationsScreen),
 );
 const AddressesScreen = lazyComponent(() =>
   import("../cart/addresses_screen.tsx").then((m) => m.AddressesScreen),
@@ -238,16 +240,26 @@ export function AccountScreen(props: AccountScreenProps) {
 
   const _goLogin = async () => {
     await navigator.push((pop) => (
-      <LoginScreen authRepository={authRepository} onLoggedIn={props.onLoggedIn} close={() => pop()} />
+      <LoginScreen
+        authRepository={authRepository}
+        preferences={props.preferences}
+        onLoggedIn={props.onLoggedIn}
+        close={() => pop()}
+      />
     ));
   };
 
-  // One small opener per entry; the screens not built yet stand in as placeholders.
-  const placeholder = (title: string) =>
-    navigator.push((pop) => <PlaceholderScreen title={title} onBack={() => pop()} />);
+  // One small opener per entry.
   const openOrders = () =>
     navigator.push(() => <OrdersScreen ordersRepository={props.ordersRepository} clock={clock} />);
-  const openWishlist = () => placeholder("Ma liste de souhaits");
+  const openWishlist = () =>
+    navigator.push(() => (
+      <WishlistScreen
+        wishlistStore={props.wishlistStore}
+        catalogRepository={props.catalogRepository}
+        wishlistRepository={props.wishlistRepository}
+      />
+    ));
   const openAddresses = () =>
     navigator.push(() => (
       <AddressesScreen
@@ -258,16 +270,16 @@ export function AccountScreen(props: AccountScreenProps) {
         clock={clock}
       />
     ));
-  const openOrderFromLink = async (link: string) => {
-    const orderId = orderIdFromLink(link);
-    if (orderId === undefined) return;
-    await navigator.push(() => (
-      <OrderDetailScreen orderId={orderId} ordersRepository={props.ordersRepository} clock={clock} />
-    ));
-  };
   const openNotifications = async () => {
-    void openOrderFromLink;
-    await placeholder("Notifications");
+    await navigator.push(() => (
+      <NotificationsScreen
+        notificationsRepository={props.notificationsRepository}
+        isLoggedIn={isLoggedIn}
+        onLoginRequired={props.onLoginRequired}
+        onOpenLink={(link) => openOrderLink(navigator, props.ordersRepository, link, clock)}
+        onNotificationsChanged={props.onNotificationsChanged}
+      />
+    ));
     await props.onNotificationsChanged();
   };
   const openSettings = () =>

@@ -2,6 +2,7 @@ import { render } from "preact";
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ApiException } from "../../http/api_exception.ts";
+import { memoryPreferences } from "../../platform/preferences.ts";
 import { drawInHost, mount } from "../../test_support/mount.tsx";
 import "../../ui/theme.css";
 import { LoginScreen } from "./login_screen.tsx";
@@ -17,17 +18,22 @@ interface Attempt {
 function mountLogin(answers: (() => Promise<void>)[] = []) {
   const attempts: Attempt[] = [];
   const events: string[] = [];
+  const nothing = async () => {};
   const authRepository = {
     login: (attempt: Attempt) => {
       attempts.push(attempt);
       return (answers.shift() ?? (async () => {}))();
     },
+    register: nothing,
+    requestPasswordReset: nothing,
+    resetPassword: nothing,
   };
   const root = mount();
   drawInHost(
     root,
     <LoginScreen
       authRepository={authRepository}
+      preferences={memoryPreferences()}
       onLoggedIn={() => events.push("loggedIn")}
       close={() => {
         events.push("closed");
@@ -145,11 +151,11 @@ describe("LoginScreen", () => {
     mountLogin();
     await fill("awa@example.com", "secret");
     await page.getByRole("button", { name: "Créer un compte" }).click();
-    await expect.element(page.getByRole("button", { name: "Retour" })).toBeVisible();
+    await expect.element(page.getByRole("heading", { name: "Créer un compte" })).toBeVisible();
     history.back();
     await expect.element(identifierField()).toHaveValue("awa@example.com");
     await page.getByRole("button", { name: "Mot de passe oublié ?" }).click();
-    await expect.element(page.getByRole("button", { name: "Retour" })).toBeVisible();
+    await expect.element(page.getByRole("heading", { name: "Mot de passe oublié" })).toBeVisible();
     history.back();
     await expect.element(passwordField()).toHaveValue("secret");
   });

@@ -1,13 +1,20 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { AuthRepository } from "../../auth/auth_repository.ts";
 import { ApiException } from "../../http/api_exception.ts";
+import { AddressBook } from "../../models/address_book.ts";
+import type { PreferencesProvider } from "../../platform/preferences.ts";
 import { Button } from "../../ui/button.tsx";
 import { icons } from "../../ui/icons.ts";
+import { lazyComponent } from "../../ui/lazy.tsx";
 import { TextField } from "../../ui/text_field.tsx";
 import { useNavigator } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
-import { PlaceholderScreen } from "../shell/placeholder_screen.tsx";
 import "./login_screen.css";
+
+const RegisterScreen = lazyComponent(() => import("./register_screen.tsx").then((m) => m.RegisterScreen));
+const ForgotPasswordScreen = lazyComponent(() =>
+  import("./forgot_password_screen.tsx").then((m) => m.ForgotPasswordScreen),
+);
 
 const LOGO_PNG = "/assets/images/velmora.png";
 // velmora.png is 512×119: 64 high is 275 wide.
@@ -17,7 +24,9 @@ const LOGO_WIDTH = 275;
 const MISSING_FIELDS = "Veuillez renseigner votre email/téléphone et votre mot de passe.";
 
 export interface LoginScreenProps {
-  authRepository: Pick<AuthRepository, "login">;
+  authRepository: Pick<AuthRepository, "login" | "register" | "requestPasswordReset" | "resetPassword">;
+  /** The device's preference store, where registration keeps the sign-up address. */
+  preferences: PreferencesProvider;
   /** Tells the root that a user is signed in. */
   onLoggedIn: () => void;
   /** Closes this screen; the navigator's pop of this screen when not given. */
@@ -25,8 +34,9 @@ export interface LoginScreenProps {
 }
 
 /** Signs a customer in with an e-mail address or a phone number and a password. */
-export function LoginScreen({ authRepository, onLoggedIn, close }: LoginScreenProps) {
+export function LoginScreen({ authRepository, preferences, onLoggedIn, close }: LoginScreenProps) {
   const navigator = useNavigator();
+  const [addressBook] = useState(() => new AddressBook(preferences));
   const mounted = useMounted();
   const [identifier, setIdentifier] = useState("");
   const [password, setPassword] = useState("");
@@ -61,8 +71,12 @@ export function LoginScreen({ authRepository, onLoggedIn, close }: LoginScreenPr
     }
   };
 
-  const openPlaceholder = (title: string) => {
-    void navigator.push((pop) => <PlaceholderScreen title={title} onBack={() => pop()} />);
+  // Both are pushed above this screen, which keeps what was typed meanwhile.
+  const openRegister = () => {
+    void navigator.push(() => <RegisterScreen authRepository={authRepository} addressBook={addressBook} />);
+  };
+  const openForgotPassword = () => {
+    void navigator.push(() => <ForgotPasswordScreen authRepository={authRepository} />);
   };
 
   return (
@@ -103,7 +117,7 @@ export function LoginScreen({ authRepository, onLoggedIn, close }: LoginScreenPr
           />
         </div>
         <div class="login-forgot">
-          <Button variant="text" disabled={loading} onClick={() => openPlaceholder("Mot de passe oublié")}>
+          <Button variant="text" disabled={loading} onClick={openForgotPassword}>
             Mot de passe oublié ?
           </Button>
         </div>
@@ -124,12 +138,7 @@ export function LoginScreen({ authRepository, onLoggedIn, close }: LoginScreenPr
         </div>
         <p class="login-register">
           Vous n'avez pas de compte ?{" "}
-          <button
-            type="button"
-            class="login-register-link"
-            disabled={loading}
-            onClick={() => openPlaceholder("Créer un compte")}
-          >
+          <button type="button" class="login-register-link" disabled={loading} onClick={openRegister}>
             Créer un compte
           </button>
         </p>

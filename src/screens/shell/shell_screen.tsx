@@ -144,7 +144,12 @@ class ShellState {
   async _goLogin(): Promise<void> {
     const { authRepository, onLoggedIn } = this.widget;
     await this.navigator.push((pop) => (
-      <LoginScreen authRepository={authRepository} onLoggedIn={onLoggedIn} close={() => pop()} />
+      <LoginScreen
+        authRepository={authRepository}
+        preferences={this.widget.preferences}
+        onLoggedIn={onLoggedIn}
+        close={() => pop()}
+      />
     ));
     if (this.mounted) this.rebuild();
   }
