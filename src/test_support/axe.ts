@@ -6,11 +6,17 @@ import { expect } from "vitest";
  * offending elements when anything is reported.
  */
 export async function expectNoAxeViolations(root: Element = document.body): Promise<void> {
-  // colours are measured as drawn: a dialog still fading in would fail on contrast
-  await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})));
   const result = await axe.run(root, { resultTypes: ["violations"] });
   const found = result.violations.map(
     (v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
   );
   expect(found).toEqual([]);
+}
+
+/** Waits for the finite animations running (a pushed screen's fade-in): colours are judged once still. */
+export async function animationsDone(): Promise<void> {
+  const finite = document
+    .getAnimations()
+    .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
+  await Promise.all(finite.map((animation) => animation.finished.catch(() => {})));
 }
