@@ -6,6 +6,7 @@ import { expect } from "vitest";
  * offending elements when anything is reported.
  */
 export async function expectNoAxeViolations(root: Element = document.body): Promise<void> {
+  await animationsDone();
   const result = await axe.run(root, { resultTypes: ["violations"] });
   const found = result.violations.map(
     (v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,

@@ -8,7 +8,7 @@ import { CatalogRepository } from "../../repositories/catalog_repository.ts";
 import { NotificationsRepository } from "../../repositories/notifications_repository.ts";
 import { OrdersRepository } from "../../repositories/orders_repository.ts";
 import { WishlistRepository } from "../../repositories/wishlist_repository.ts";
-import { animationsDone, expectNoAxeViolations } from "../../test_support/axe.ts";
+import { expectNoAxeViolations } from "../../test_support/axe.ts";
 import { FakeAccountService, signedInAccount } from "../../test_support/fake_account_service.ts";
 import { drawInHost, mount } from "../../test_support/mount.tsx";
 import "../../ui/theme.css";
@@ -87,7 +87,6 @@ describe("AccountScreen", () => {
   it("invites a guest to sign in and opens the login screen", async () => {
     const { root, service } = await showAccount({ loggedIn: false });
     await expect.element(page.getByText("Connectez-vous pour accéder à votre compte")).toBeVisible();
-    await animationsDone();
     await expectNoAxeViolations();
     await button("Se connecter").click();
     await expect.element(page.getByRole("heading", { name: "Connexion" })).toBeVisible();
@@ -117,7 +116,6 @@ describe("AccountScreen", () => {
       "Se déconnecter",
     ]);
     expect(root.querySelector(".account-version")?.textContent).toBe("Version 0.1.0");
-    await animationsDone();
     await expectNoAxeViolations();
   });
 
@@ -155,7 +153,6 @@ describe("AccountScreen", () => {
     const lines = [...document.querySelectorAll(".account-info-line")].map((n) => n.textContent);
     expect(lines).toEqual(["Prénom :   Awa ", "Nom : "]);
     await expect.element(page.getByText("Le prénom et le nom ne sont pas modifiables.")).toBeVisible();
-    await animationsDone();
     await expectNoAxeViolations();
     await button("Fermer").click();
     await expect.element(dialog).not.toBeInTheDocument();
@@ -190,7 +187,6 @@ describe("AccountScreen", () => {
       await userEvent.clear(field);
       await userEvent.type(field, text);
     }
-    await animationsDone();
     await expectNoAxeViolations();
     await button("Enregistrer").click();
     await expect.poll(() => service.callsTo("GET /account/profile").length).toBe(2);

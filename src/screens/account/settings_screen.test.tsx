@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { Locale } from "../../app/i18n.ts";
 import { ManualClock } from "../../platform/clock.ts";
-import { animationsDone, expectNoAxeViolations } from "../../test_support/axe.ts";
+import { expectNoAxeViolations } from "../../test_support/axe.ts";
 import { FakeAccountService, signedInAccount } from "../../test_support/fake_account_service.ts";
 import { drawInHost, mount } from "../../test_support/mount.tsx";
 import "../../ui/theme.css";
@@ -38,8 +38,16 @@ async function showSettings(
   return { ...world, root, chosen };
 }
 
-/** The whole row is the switch's label: a tap on its title toggles it, as on the phone. */
-const switchNamed = (name: string) => page.getByText(name, { exact: true });
+/** The whole row is the switch's label: a tap on it toggles the switch, as on the phone. */
+const switchNamed = (name: string) => ({
+  click: () =>
+    userEvent.click(
+      page
+        .getByRole("switch", { name: new RegExp(`^${name}`) })
+        .element()
+        .closest("label")!,
+    ),
+});
 const switches = () =>
   Object.fromEntries(
     [...document.querySelectorAll<HTMLInputElement>('input[role="switch"]')].map((input, i) => [
@@ -66,7 +74,6 @@ describe("SettingsScreen", () => {
     ]);
     expect(root.textContent).toContain("Version de l'application1.0.0");
     expect(service.calls).toEqual([]);
-    await animationsDone();
     await expectNoAxeViolations();
   });
 
@@ -178,7 +185,6 @@ describe("SettingsScreen", () => {
     await page.getByRole("button", { name: /^Langue/ }).click();
     const dialog = page.getByRole("dialog", { name: "Choisir la langue" });
     await expect.element(dialog).toBeVisible();
-    await animationsDone();
     await expectNoAxeViolations();
     await dialog.getByRole("button", { name: label }).click();
     await expect.poll(() => chosen).toEqual([locale]);
@@ -234,7 +240,6 @@ describe("SettingsScreen", () => {
     await page.getByRole("button", { name: title }).click();
     const dialog = page.getByRole("dialog", { name: title });
     await expect.element(dialog).toHaveTextContent(body);
-    await animationsDone();
     await expectNoAxeViolations();
     await dialog.getByRole("button", { name: close }).click();
     await expect.element(dialog).not.toBeInTheDocument();

@@ -7,6 +7,7 @@ import { Icon } from "../../ui/icon.tsx";
 import { icons } from "../../ui/icons.ts";
 import { CenteredProgress } from "../../ui/progress.tsx";
 import { Scaffold } from "../../ui/scaffold.tsx";
+import { Switch } from "../../ui/switch.tsx";
 import { TopBar } from "../../ui/top_bar.tsx";
 import { DialogFrame, useDialog, useLocale, useNavigator, useSnackBar } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
@@ -194,7 +195,12 @@ export function SettingsScreen({
       <DialogFrame title={texts.chooseLanguage}>
         <div class="settings-languages">
           {LANGUAGES.map((language) => (
-            <button type="button" key={language} class="settings-language" onClick={() => close(language)}>
+            <button
+              type="button"
+              key={language}
+              class="settings-row settings-tappable settings-language"
+              onClick={() => close(language)}
+            >
               {language}
             </button>
           ))}
@@ -233,23 +239,23 @@ export function SettingsScreen({
     <Scaffold topBar={topBar}>
       <div class="settings-screen">
         {_buildSectionHeader(texts.notifications)}
-        <SwitchRow
+        <Switch
           icon={icons.notifications}
-          title={texts.push}
+          label={texts.push}
           detail={texts.pushDetail}
           checked={state._pushEnabled}
           onChange={onPushChanged}
         />
-        <SwitchRow
+        <Switch
           icon={icons.mail}
-          title={texts.email}
+          label={texts.email}
           detail={texts.emailDetail}
           checked={state._emailEnabled}
           onChange={(value) => void onEmailChanged(value)}
         />
-        <SwitchRow
+        <Switch
           icon={icons.sms}
-          title={texts.sms}
+          label={texts.sms}
           detail={texts.smsDetail}
           checked={state._smsEnabled}
           onChange={(value) => void onSmsChanged(value)}
@@ -290,43 +296,6 @@ export function SettingsScreen({
 
 function _buildSectionHeader(title: string) {
   return <h2 class="settings-section">{title}</h2>;
-}
-
-interface SwitchRowProps {
-  icon: string;
-  title: string;
-  detail: string;
-  checked: boolean;
-  onChange: (value: boolean) => void;
-}
-
-/** A whole-row switch: icon, title and second line, the switch at the end; the row is its label. */
-function SwitchRow({ icon, title, detail, checked, onChange }: SwitchRowProps) {
-  return (
-    <label class="settings-row settings-tappable">
-      <Icon svg={icon} color="var(--md-sys-color-on-surface-variant)" />
-      <span class="settings-texts">
-        <span class="settings-title">{title}</span>
-        <span class="settings-detail">{detail}</span>
-      </span>
-      <input
-        type="checkbox"
-        role="switch"
-        aria-checked={checked}
-        class="ui-visually-hidden"
-        checked={checked}
-        onChange={(event) => {
-          // the drawn value stays the state's until the handler decides (the SMS switch refuses)
-          const wanted = event.currentTarget.checked;
-          event.currentTarget.checked = checked;
-          onChange(wanted);
-        }}
-      />
-      <span class="ui-switch" aria-hidden="true">
-        <span class="ui-switch-thumb" />
-      </span>
-    </label>
-  );
 }
 
 interface LinkRowProps {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ManualClock } from "../../platform/clock.ts";
-import { animationsDone, expectNoAxeViolations } from "../../test_support/axe.ts";
+import { expectNoAxeViolations } from "../../test_support/axe.ts";
 import { show } from "../../test_support/mount.tsx";
 import "../../ui/theme.css";
 import { HelpScreen } from "./help_screen.tsx";
@@ -32,7 +32,6 @@ describe("HelpScreen", () => {
       ["Chat en direct", "Discutez avec notre équipe"],
       ["Signaler un problème", "Rapportez un bug ou un dysfonctionnement"],
     ]);
-    await animationsDone();
     await expectNoAxeViolations();
   });
 
@@ -51,7 +50,6 @@ describe("HelpScreen", () => {
       ["Délai de livraison ?", "Généralement 24-48h à Dakar, 3-5 jours en région."],
       ["Comment suivre ma commande ?", 'Allez dans "Mes commandes" pour voir le statut en temps réel.'],
     ]);
-    await animationsDone();
     await expectNoAxeViolations();
     await dialog.getByRole("button", { name: "Fermer" }).click();
     await expect.element(dialog).not.toBeInTheDocument();
@@ -67,7 +65,6 @@ describe("HelpScreen", () => {
       `Email: ${SUPPORT}`,
       "WhatsApp: +221 XX XXX XX XX",
     ]);
-    await animationsDone();
     await expectNoAxeViolations();
     await dialog.getByRole("button", { name: "Fermer" }).click();
     await expect.element(dialog).not.toBeInTheDocument();
@@ -95,7 +92,6 @@ describe("HelpScreen", () => {
     await card("Signaler un problème").click();
     const dialog = page.getByRole("dialog", { name: "Signaler un problème" });
     await expect.element(dialog).toHaveTextContent("Décrivez le problème rencontré :");
-    await animationsDone();
     await expectNoAxeViolations();
     if (typed) await userEvent.type(page.getByLabelText("Détails du problème..."), typed);
     await dialog.getByRole("button", { name: "Envoyer" }).click();
