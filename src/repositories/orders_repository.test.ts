@@ -1,52 +1,25 @@
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TokenStore } from "../auth/token_store.ts";
 import { ApiClient } from "../http/api_client.ts";
 import { ApiException } from "../http/api_exception.ts";
 import { FormatError } from "../models/json_read.ts";
 import { MemoryBackend, memoryPreferences } from "../platform/preferences.ts";
+import { type RecordingServer, startRecordingServer } from "../test_support/recording_server.ts";
 import { OrdersRepository, orderIdempotencyKey } from "./orders_repository.ts";
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-let server: Server;
-let port: number;
-let seen: Seen[];
+let server: RecordingServer;
 /** The envelope the next requests get, as raw text. */
 let answer: string;
+const seen = () => server.seen;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
-      seen.push({
-        method: req.method ?? "",
-        url: req.url ?? "",
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString("utf8"),
-      });
-      res.writeHead(200, { "Content-Type": "application/json" });
-      res.end(answer);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  port = (server.address() as AddressInfo).port;
+  server = await startRecordingServer(() => answer);
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
-  seen = [];
+  server.seen.length = 0;
   answer = ok({});
 });
 
@@ -55,7 +28,7 @@ const ok = (data: unknown) => JSON.stringify({ success: true, data });
 async function signedInRepo(): Promise<OrdersRepository> {
   const tokens = new TokenStore(memoryPreferences(new MemoryBackend()));
   await tokens.saveTokens("tok-1", "ref-1");
-  return new OrdersRepository(new ApiClient(tokens, { baseUrl: `http://127.0.0.1:${port}/api/v1` }));
+  return new OrdersRepository(new ApiClient(tokens, { baseUrl: `${server.origin}/api/v1` }));
 }
 
 describe("OrdersRepository reads", () => {
@@ -68,8 +41,8 @@ describe("OrdersRepository reads", () => {
       [12, "approved"],
       [9, ""],
     ]);
-    expect(seen[0]).toMatchObject({ method: "GET", url: "/api/v1/orders?limit=20" });
-    expect(seen[0].headers.authorization).toBe("Bearer tok-1");
+    expect(seen()[0]).toMatchObject({ method: "GET", url: "/api/v1/orders?limit=20" });
+    expect(seen()[0].headers.authorization).toBe("Bearer tok-1");
   });
 
   it("asks for one order and its latest fifty positions, in the service's order", async () => {
@@ -84,7 +57,7 @@ describe("OrdersRepository reads", () => {
       ],
     });
     expect((await repo.getTracking(57)).map((p) => p.timestamp)).toEqual(["t3", "t2"]);
-    expect(seen.map((s) => [s.method, s.url, s.headers.authorization])).toEqual([
+    expect(seen().map((s) => [s.method, s.url, s.headers.authorization])).toEqual([
       ["GET", "/api/v1/orders/57", "Bearer tok-1"],
       ["GET", "/api/v1/orders/57/tracking?limit=50", "Bearer tok-1"],
     ]);
@@ -98,7 +71,7 @@ describe("OrdersRepository reads", () => {
     const repo = await signedInRepo();
     answer = ok(data);
     expect(await repo.getTrack(9)).toEqual({ points: [], status });
-    expect(seen[0].url).toBe("/api/v1/orders/9/tracking?limit=50");
+    expect(seen()[0].url).toBe("/api/v1/orders/9/tracking?limit=50");
   });
 
   it.each([
@@ -159,7 +132,7 @@ describe("OrdersRepository.createOrder", () => {
       "mobile_money",
     );
     expect(id).toBe(101);
-    const [request] = seen;
+    const [request] = seen();
     expect(request.method).toBe("POST");
     expect(request.url).toBe("/api/v1/orders");
     // the body's text, so the members' order is checked too
@@ -183,7 +156,11 @@ describe("OrdersRepository.createOrder", () => {
   ])("leaves out empty lines and %s", async (_name, payment) => {
     answer = ok({ order: { id: 7 } });
     await (await signedInRepo()).createOrder("app-2", delivery, [], payment, "cash_on_delivery");
-    expect(Object.keys(JSON.parse(seen[0].body))).toEqual(["client_order_id", "payment_method", "delivery"]);
+    expect(Object.keys(JSON.parse(seen()[0].body))).toEqual([
+      "client_order_id",
+      "payment_method",
+      "delivery",
+    ]);
   });
 
   it("sends the caller's key when a resend must be recognised as the same order", async () => {
@@ -191,7 +168,7 @@ describe("OrdersRepository.createOrder", () => {
     const repo = await signedInRepo();
     const first = orderIdempotencyKey("app-3");
     await repo.createOrder("app-4", delivery, items, undefined, "cash_on_delivery", first);
-    expect(seen[0].headers["idempotency-key"]).toBe("client-app-3");
-    expect(JSON.parse(seen[0].body).client_order_id).toBe("app-4");
+    expect(seen()[0].headers["idempotency-key"]).toBe("client-app-3");
+    expect(JSON.parse(seen()[0].body).client_order_id).toBe("app-4");
   });
 });

@@ -3,17 +3,11 @@ import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { ManualClock } from "../../platform/clock.ts";
 import { MemoryBackend, memoryPreferences, type PreferencesProvider } from "../../platform/preferences.ts";
-import { expectNoAxeViolations as axeCheck } from "../../test_support/axe.ts";
+import { expectNoAxeViolations } from "../../test_support/axe.ts";
 import { show } from "../../test_support/mount.tsx";
 import "../../ui/theme.css";
 import { useNavigator } from "../../ui/ui_host.tsx";
 import { AddressesScreen, type AddressesScreenProps } from "./addresses_screen.tsx";
-
-/** The pushed screen slides in; contrast is judged once it is in place. */
-async function expectNoAxeViolations() {
-  await Promise.all(document.getAnimations().map((animation) => animation.finished));
-  await axeCheck();
-}
 
 /** Pushes the screen as the account tab does. */
 function Opener(props: AddressesScreenProps) {

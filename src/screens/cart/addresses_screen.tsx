@@ -5,6 +5,7 @@ import type { Clock } from "../../platform/clock.ts";
 import type { PreferencesProvider } from "../../platform/preferences.ts";
 import { Button, IconButton } from "../../ui/button.tsx";
 import { Checkbox } from "../../ui/checkbox.tsx";
+import { ConfirmDialog } from "../../ui/confirm_dialog.tsx";
 import { EmptyState } from "../../ui/empty_state.tsx";
 import { ErrorView } from "../../ui/error_view.tsx";
 import { Icon } from "../../ui/icon.tsx";
@@ -117,7 +118,11 @@ export function AddressesScreen(props: AddressesScreenProps) {
   };
 
   const _deleteAddress = async (address: Address) => {
-    const yes = await dialog<boolean>((close) => <DeleteDialog close={close} />);
+    const yes = await dialog<boolean>((close) => (
+      <ConfirmDialog title="Supprimer" cancelLabel="Annuler" confirmLabel="Supprimer" close={close}>
+        Êtes-vous sûr de vouloir supprimer cette adresse ?
+      </ConfirmDialog>
+    ));
     if (yes !== true || !mounted.current) return;
     setAddresses(current.current.filter((entry) => entry.id !== address.id));
     try {
@@ -267,26 +272,6 @@ function AddressDialog({
           </p>
         )}
       </div>
-    </DialogFrame>
-  );
-}
-
-function DeleteDialog({ close }: { close: (yes?: boolean) => void }) {
-  return (
-    <DialogFrame
-      title="Supprimer"
-      actions={
-        <>
-          <Button variant="text" onClick={() => close(false)}>
-            Annuler
-          </Button>
-          <Button variant="filled" onClick={() => close(true)}>
-            Supprimer
-          </Button>
-        </>
-      }
-    >
-      Êtes-vous sûr de vouloir supprimer cette adresse ?
     </DialogFrame>
   );
 }

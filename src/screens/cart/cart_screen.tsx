@@ -9,12 +9,13 @@ import type { CartRepository } from "../../repositories/cart_repository.ts";
 import type { CatalogRepository } from "../../repositories/catalog_repository.ts";
 import type { OrdersRepository } from "../../repositories/orders_repository.ts";
 import { Button, IconButton } from "../../ui/button.tsx";
+import { ConfirmDialog } from "../../ui/confirm_dialog.tsx";
 import { EmptyState } from "../../ui/empty_state.tsx";
 import { Icon } from "../../ui/icon.tsx";
 import { icons } from "../../ui/icons.ts";
 import { NetworkImage } from "../../ui/network_image.tsx";
 import { CenteredProgress } from "../../ui/progress.tsx";
-import { DialogFrame, useDialog, useSnackBar } from "../../ui/ui_host.tsx";
+import { useDialog, useSnackBar } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
 import { ORDER_FAILED } from "./checkout_order.ts";
 import "./cart_screen.css";
@@ -101,8 +102,17 @@ export function CartScreen(props: CartScreenProps) {
     checkoutRunning.current = true;
     try {
       if (!latest.current.isLoggedIn) {
-        const yes = await dialog<boolean>((close) => <LoginRequiredDialog close={close} />);
-        if (yes === true) await latest.current.onLoginRequired();
+        const yes = await dialog<boolean>((close) => (
+          <ConfirmDialog
+            title="Authentification requise"
+            cancelLabel="Annuler"
+            confirmLabel="Se connecter"
+            close={close}
+          >
+            Connectez-vous pour passer commande.
+          </ConfirmDialog>
+        ));
+        if (yes === true && mounted.current) await latest.current.onLoginRequired();
         return;
       }
       setOrdering(true);
@@ -145,7 +155,16 @@ export function CartScreen(props: CartScreenProps) {
       if (!mounted.current) return;
       onCheckoutOffered();
       const count = cartStore.totalItems();
-      const yes = await dialog<boolean>((close) => <CheckoutOfferDialog count={count} close={close} />);
+      const yes = await dialog<boolean>((close) => (
+        <ConfirmDialog
+          title="Finaliser la commande"
+          cancelLabel="Plus tard"
+          confirmLabel="Commander"
+          close={close}
+        >
+          Vous avez {count} article(s) dans le panier. Voulez-vous commander maintenant ?
+        </ConfirmDialog>
+      ));
       if (yes === true && mounted.current) await _checkout();
     })();
   });
@@ -246,45 +265,5 @@ function CartLine({ id, qty, product, onStep }: CartLineProps) {
         {remove}
       </div>
     </li>
-  );
-}
-
-function LoginRequiredDialog({ close }: { close: (yes?: boolean) => void }) {
-  return (
-    <DialogFrame
-      title="Authentification requise"
-      actions={
-        <>
-          <Button variant="text" onClick={() => close(false)}>
-            Annuler
-          </Button>
-          <Button variant="filled" onClick={() => close(true)}>
-            Se connecter
-          </Button>
-        </>
-      }
-    >
-      Connectez-vous pour passer commande.
-    </DialogFrame>
-  );
-}
-
-function CheckoutOfferDialog({ count, close }: { count: number; close: (yes?: boolean) => void }) {
-  return (
-    <DialogFrame
-      title="Finaliser la commande"
-      actions={
-        <>
-          <Button variant="text" onClick={() => close(false)}>
-            Plus tard
-          </Button>
-          <Button variant="filled" onClick={() => close(true)}>
-            Commander
-          </Button>
-        </>
-      }
-    >
-      Vous avez {count} article(s) dans le panier. Voulez-vous commander maintenant ?
-    </DialogFrame>
   );
 }

@@ -81,16 +81,32 @@ export function DeliveryDialog({ book, initial, close }: DeliveryDialogProps) {
             onChange={chooseAddress}
           />
         )}
-        <TextField label="Nom du destinataire" value={form.name} onInput={(name) => change({ name })} />
+        <TextField
+          label="Nom du destinataire"
+          autoComplete="name"
+          value={form.name}
+          onInput={(name) => change({ name })}
+        />
         <TextField
           label="Téléphone"
           type="tel"
           inputMode="tel"
+          autoComplete="tel"
           value={form.phone}
           onInput={(phone) => change({ phone })}
         />
-        <TextField label="Adresse" value={form.street} onInput={(street) => change({ street })} />
-        <TextField label="Ville" value={form.city} onInput={(city) => change({ city })} />
+        <TextField
+          label="Adresse"
+          autoComplete="address-line1"
+          value={form.street}
+          onInput={(street) => change({ street })}
+        />
+        <TextField
+          label="Ville"
+          autoComplete="address-level2"
+          value={form.city}
+          onInput={(city) => change({ city })}
+        />
         <TextField label="Note (optionnel)" value={form.note} onInput={(note) => change({ note })} />
         <Checkbox
           label="Enregistrer cette adresse"

@@ -1,5 +1,3 @@
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TokenStore } from "../../auth/token_store.ts";
 import { ApiClient } from "../../http/api_client.ts";
@@ -11,6 +9,7 @@ import { ManualClock } from "../../platform/clock.ts";
 import { MemoryBackend, memoryPreferences } from "../../platform/preferences.ts";
 import { CartRepository } from "../../repositories/cart_repository.ts";
 import { OrdersRepository } from "../../repositories/orders_repository.ts";
+import { type RecordingServer, startRecordingServer } from "../../test_support/recording_server.ts";
 import {
   bookWithEnteredAddress,
   buildOrderRequest,
@@ -150,61 +149,33 @@ describe("saving the entered address", () => {
 
 // ---- the whole run through a local service ----
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
 type Reply = "ok" | "refuse" | "drop";
 
-let server: Server;
-let base: string;
-let seen: Seen[];
+let server: RecordingServer;
 let replies: Reply[];
 let nextOrderId: number;
+const seen = () => server.seen;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
-      seen.push({
-        method: req.method ?? "",
-        url: req.url ?? "",
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString("utf8"),
+  server = await startRecordingServer((request) => {
+    if (request.url !== "/api/v1/orders") return JSON.stringify({ success: true, data: {} });
+    const reply = replies.shift() ?? "ok";
+    // dropped: the order may have been recorded, the answer never arrives
+    if (reply === "drop") return null;
+    if (reply === "refuse") {
+      return JSON.stringify({
+        success: false,
+        error: { code: "invalid_request", message: "Requête invalide" },
       });
-      const reply = req.url === "/api/v1/orders" ? (replies.shift() ?? "ok") : "ok";
-      if (reply === "drop") {
-        // the order may have been recorded; the answer never arrives
-        req.socket.destroy();
-        return;
-      }
-      const refused = reply === "refuse";
-      res.writeHead(refused ? 422 : 200, { "Content-Type": "application/json" });
-      const data = req.url === "/api/v1/orders" ? { order: { id: nextOrderId++ } } : {};
-      res.end(
-        JSON.stringify(
-          refused
-            ? { success: false, error: { code: "invalid_request", message: "Requête invalide" } }
-            : { success: true, data },
-        ),
-      );
-    });
+    }
+    return JSON.stringify({ success: true, data: { order: { id: nextOrderId++ } } });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
-  seen = [];
+  server.seen.length = 0;
   replies = [];
   nextOrderId = 101;
 });
@@ -214,7 +185,7 @@ async function world(entered: DeliveryForm) {
   const preferences = memoryPreferences(backend);
   const tokens = new TokenStore(preferences);
   await tokens.saveTokens("tok-1", "ref-1");
-  const api = new ApiClient(tokens, { baseUrl: base });
+  const api = new ApiClient(tokens, { baseUrl: `${server.origin}/api/v1` });
   const cartStore = new CartStore(preferences);
   await cartStore.add(12, 2);
   await cartStore.add(7, 1);
@@ -253,7 +224,7 @@ async function world(entered: DeliveryForm) {
   };
 }
 
-const orders = () => seen.filter((s) => s.url === "/api/v1/orders");
+const orders = () => seen().filter((s) => s.url === "/api/v1/orders");
 const keys = () => orders().map((s) => s.headers["idempotency-key"]);
 
 describe("checkout against a local service", () => {
@@ -274,7 +245,7 @@ describe("checkout against a local service", () => {
         '"items":[{"id":12,"name":"Sac en wax","qty":2,"price":5000,"image":"uploads/sac.jpg"},{"id":7,"name":"Pagne","qty":1,"price":0}],' +
         '"delivery":{"recipient_name":"Aïssatou N\'Diaye","recipient_phone":"77 123 45 67","address":"Rue 10, Thiès","note":"Portail bleu"}}',
     );
-    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual([
+    expect(seen().map((s) => `${s.method} ${s.url}`)).toEqual([
       "POST /api/v1/orders",
       "POST /api/v1/cart/clear",
     ]);
@@ -300,7 +271,7 @@ describe("checkout against a local service", () => {
     await w.run();
     expect(w.snacks).toEqual([ORDER_FAILED]);
     expect(w.cartStore.totalItems()).toBe(3);
-    expect(seen.map((s) => s.url)).toEqual(["/api/v1/orders"]);
+    expect(seen().map((s) => s.url)).toEqual(["/api/v1/orders"]);
 
     w.clock.advance(60_000);
     await w.run();
@@ -343,14 +314,14 @@ describe("checkout against a local service", () => {
     await w.run();
     expect(w.snacks).toEqual([ORDER_FAILED]);
     expect(w.backend.values.get("cart_items_json")).toBe('{"12":2,"7":1}');
-    expect(seen.some((s) => s.url.startsWith("/api/v1/cart"))).toBe(false);
+    expect(seen().some((s) => s.url.startsWith("/api/v1/cart"))).toBe(false);
   });
 
   it("sends nothing when the form is cancelled", async () => {
     const w = await world(form());
     w.enter(undefined);
     await w.run();
-    expect(seen).toEqual([]);
+    expect(seen()).toEqual([]);
     expect(w.backend.values.has("addresses")).toBe(false);
   });
 

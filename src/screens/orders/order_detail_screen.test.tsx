@@ -8,6 +8,9 @@ import { drawInHost, flush, mount } from "../../test_support/mount.tsx";
 import "../../ui/theme.css";
 import { OrderDetailScreen } from "./order_detail_screen.tsx";
 
+// Leaflet's chunk is fetched when the first map is shown, which takes a while on a busy machine.
+const LEAFLET_WAIT = { timeout: 10_000 };
+
 type Point = { lat: number; lng: number; timestamp: string };
 const p1: Point = { lat: 14.6684, lng: -17.4371, timestamp: "2024-05-01 10:00:00" };
 const p2: Point = { lat: 14.6705, lng: -17.4392, timestamp: "2024-05-01 10:00:05" };
@@ -49,7 +52,7 @@ const mapSwitch = () => page.getByRole("switch", { name: "Afficher le tracking s
 
 async function switchMapOn(root: HTMLElement) {
   await page.getByText("Afficher le tracking sur la carte").click();
-  await expect.poll(() => root.querySelector(".ui-map-marker, .od-track-empty")).not.toBeNull();
+  await expect.poll(() => root.querySelector(".ui-map-marker, .od-track-empty"), LEAFLET_WAIT).not.toBeNull();
 }
 
 /** Lets the answers of the requests a tick started arrive. */
@@ -197,7 +200,7 @@ describe("OrderDetailScreen track", () => {
       return;
     }
     await expect.element(page.getByText(`Dernière position: ${p2.timestamp}`)).toBeVisible();
-    await expect.poll(() => root.querySelectorAll(".leaflet-tile").length).toBeGreaterThan(0);
+    await expect.poll(() => root.querySelectorAll(".leaflet-tile").length, LEAFLET_WAIT).toBeGreaterThan(0);
     const marker = root.querySelector(".ui-map-marker")!.getBoundingClientRect();
     const box = root.querySelector(".ui-map")!.getBoundingClientRect();
     expect(Math.abs(marker.y + 22 - (box.y + box.height / 2))).toBeLessThan(2);
