@@ -1,8 +1,8 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { TestProject } from "vitest/node";
-import { startServer } from "../../server/app.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -11,29 +11,48 @@ declare module "vitest" {
   }
 }
 
+const ROOT = resolve(import.meta.dirname, "../..");
+
 /**
- * Starts the reference service once for the browser tests that talk to a real one. It runs in
- * development mode: the test page, on another loopback port, may call it, and the recovery codes
- * it would send are readable on /__dev/outbox.
+ * Starts the reference service once for the browser tests that talk to a real one, in a process
+ * of its own so its work never holds up the test runner. It runs in development mode: the test
+ * page, on another loopback port, may call it, and the recovery codes it would send are readable
+ * on /__dev/outbox.
  */
 export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-screens-"));
-  const service = await startServer({
-    dataDir,
-    host: "127.0.0.1",
-    port: 0,
-    dev: true,
-    seedProducts: 12,
-    rateLimits: false,
-    scryptCost: 1024,
-    pushSender: async () => "sent",
-  }).catch((error: unknown) => {
-    rmSync(dataDir, { recursive: true, force: true });
-    throw error;
-  });
-  project.provide("shopServiceUrl", service.url);
-  return async () => {
-    await service.close();
+  const child = spawn(
+    join(ROOT, "node_modules/.bin/tsx"),
+    ["server/main.ts", "--dev", "--no-rate-limits", "--products", "12"],
+    {
+      cwd: ROOT,
+      env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, LOG_LEVEL: "warn" },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const stop = () => {
+    child.kill();
     rmSync(dataDir, { recursive: true, force: true });
   };
+  try {
+    project.provide("shopServiceUrl", await announcedUrl(child));
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return stop;
+}
+
+/** The address the service prints once it listens. */
+function announcedUrl(child: ChildProcess): Promise<string> {
+  return new Promise((resolveUrl, reject) => {
+    let out = "";
+    child.stdout!.setEncoding("utf8");
+    child.stdout!.on("data", (chunk: string) => {
+      out += chunk;
+      const url = /shop service on (http:\/\/\S+)\/api\/v1/.exec(out)?.[1];
+      if (url) resolveUrl(url);
+    });
+    child.once("exit", (code) => reject(new Error(`the shop service stopped (${code}) before listening`)));
+  });
 }
