@@ -234,7 +234,12 @@ export function AccountScreen(props: AccountScreenProps) {
   };
 
   const _logout = async () => {
-    await authRepository.logout();
+    try {
+      await authRepository.logout();
+    } catch {
+      // only a device refusing to forget the tokens gets here: the shopper stays signed in
+      return;
+    }
     props.onLoggedOut();
   };
 

@@ -210,7 +210,11 @@ export function SettingsScreen({
     if (label === undefined || !mounted.current) return;
     change({ _language: label });
     await _saveSetting("language", label);
-    await onLocaleChanged(label === "English" ? "en" : "fr");
+    try {
+      await onLocaleChanged(label === "English" ? "en" : "fr");
+    } catch {
+      // the root could not store it: the app keeps its language for now
+    }
   };
 
   const showText = (title: string, body: string) =>
