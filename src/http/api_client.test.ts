@@ -490,6 +490,12 @@ describe("_translateErrorMessage", () => {
     ["unauthorized", "x", "Non autorisé"],
     ["not_found", "x", "Introuvable"],
     ["server_error", "x", "Erreur serveur"],
+    [
+      "photo_unsupported",
+      "Unsupported image",
+      "Format de photo non pris en charge : choisissez une image PNG, JPEG, WebP ou GIF.",
+    ],
+    ["photo_too_large", "Too large", "Photo trop volumineuse : 5 Mo et 40 mégapixels au plus."],
     ["  not_found\t", "x", "Introuvable"],
     ["NOT_FOUND", "Missing", "Missing"],
     ["something_else", "Service text", "Service text"],

@@ -14,6 +14,7 @@ export { default as arrowDropDown } from "@material-symbols/svg-400/outlined/arr
 export { default as arrowDropDownFilled } from "@material-symbols/svg-400/outlined/arrow_drop_down-fill.svg?raw";
 export { default as brokenImage } from "@material-symbols/svg-400/outlined/broken_image.svg?raw";
 export { default as brokenImageFilled } from "@material-symbols/svg-400/outlined/broken_image-fill.svg?raw";
+export { default as bugReport } from "@material-symbols/svg-400/outlined/bug_report.svg?raw";
 export { default as call } from "@material-symbols/svg-400/outlined/call.svg?raw";
 export { default as callFilled } from "@material-symbols/svg-400/outlined/call-fill.svg?raw";
 export { default as cancel } from "@material-symbols/svg-400/outlined/cancel.svg?raw";
@@ -30,12 +31,11 @@ export { default as chevronRight } from "@material-symbols/svg-400/outlined/chev
 export { default as chevronRightFilled } from "@material-symbols/svg-400/outlined/chevron_right-fill.svg?raw";
 export { default as close } from "@material-symbols/svg-400/outlined/close.svg?raw";
 export { default as closeFilled } from "@material-symbols/svg-400/outlined/close-fill.svg?raw";
-export { default as construction } from "@material-symbols/svg-400/outlined/construction.svg?raw";
-export { default as constructionFilled } from "@material-symbols/svg-400/outlined/construction-fill.svg?raw";
 export { default as contactSupport } from "@material-symbols/svg-400/outlined/contact_support.svg?raw";
 export { default as contactSupportFilled } from "@material-symbols/svg-400/outlined/contact_support-fill.svg?raw";
 export { default as delete } from "@material-symbols/svg-400/outlined/delete.svg?raw";
 export { default as deleteFilled } from "@material-symbols/svg-400/outlined/delete-fill.svg?raw";
+export { default as description } from "@material-symbols/svg-400/outlined/description.svg?raw";
 export { default as edit } from "@material-symbols/svg-400/outlined/edit.svg?raw";
 export { default as editFilled } from "@material-symbols/svg-400/outlined/edit-fill.svg?raw";
 export { default as error } from "@material-symbols/svg-400/outlined/error.svg?raw";
@@ -88,6 +88,7 @@ export { default as personAddFilled } from "@material-symbols/svg-400/outlined/p
 export { default as personFilled } from "@material-symbols/svg-400/outlined/person-fill.svg?raw";
 export { default as photoCamera } from "@material-symbols/svg-400/outlined/photo_camera.svg?raw";
 export { default as photoCameraFilled } from "@material-symbols/svg-400/outlined/photo_camera-fill.svg?raw";
+export { default as privacyTip } from "@material-symbols/svg-400/outlined/privacy_tip.svg?raw";
 export { default as receiptLong } from "@material-symbols/svg-400/outlined/receipt_long.svg?raw";
 export { default as receiptLongFilled } from "@material-symbols/svg-400/outlined/receipt_long-fill.svg?raw";
 export { default as refresh } from "@material-symbols/svg-400/outlined/refresh.svg?raw";
@@ -115,6 +116,7 @@ export { default as star } from "@material-symbols/svg-400/outlined/star.svg?raw
 export { default as starFilled } from "@material-symbols/svg-400/outlined/star-fill.svg?raw";
 export { default as storefront } from "@material-symbols/svg-400/outlined/storefront.svg?raw";
 export { default as storefrontFilled } from "@material-symbols/svg-400/outlined/storefront-fill.svg?raw";
+export { default as support } from "@material-symbols/svg-400/outlined/support.svg?raw";
 export { default as supportAgent } from "@material-symbols/svg-400/outlined/support_agent.svg?raw";
 export { default as supportAgentFilled } from "@material-symbols/svg-400/outlined/support_agent-fill.svg?raw";
 export { default as visibility } from "@material-symbols/svg-400/outlined/visibility.svg?raw";

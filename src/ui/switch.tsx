@@ -1,3 +1,4 @@
+import { Icon } from "./icon.tsx";
 import "./kit.css";
 
 export interface SwitchProps {
@@ -5,13 +6,23 @@ export interface SwitchProps {
   onChange: (checked: boolean) => void;
   /** With a label the switch is a full-width row, label first. */
   label?: string;
+  /** A second line under the label. */
+  detail?: string;
+  /** SVG markup from icons.ts, drawn before the label. */
+  icon?: string;
   disabled?: boolean;
 }
 
-export function Switch({ checked, onChange, label, disabled = false }: SwitchProps) {
+export function Switch({ checked, onChange, label, detail, icon, disabled = false }: SwitchProps) {
   return (
     <label class={label ? "ui-switch-row" : "ui-switch-alone"}>
-      {label && <span class="ui-switch-label">{label}</span>}
+      {icon && <Icon svg={icon} color="var(--md-sys-color-on-surface-variant)" />}
+      {label && (
+        <span class="ui-switch-label">
+          {label}
+          {detail && <span class="ui-switch-detail">{detail}</span>}
+        </span>
+      )}
       <input
         type="checkbox"
         role="switch"

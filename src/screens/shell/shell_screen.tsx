@@ -18,25 +18,25 @@ import { NotificationsRepository } from "../../repositories/notifications_reposi
 import { OrdersRepository } from "../../repositories/orders_repository.ts";
 import { WishlistRepository } from "../../repositories/wishlist_repository.ts";
 import { BottomNav } from "../../ui/bottom_nav.tsx";
-import { Button, IconButton } from "../../ui/button.tsx";
-import { EmptyState } from "../../ui/empty_state.tsx";
+import { IconButton } from "../../ui/button.tsx";
 import { icons } from "../../ui/icons.ts";
 import { lazyComponent } from "../../ui/lazy.tsx";
 import { Scaffold } from "../../ui/scaffold.tsx";
 import { TopBar } from "../../ui/top_bar.tsx";
 import { type Navigator, useNavigator } from "../../ui/ui_host.tsx";
 import { HomeScreen } from "../catalog/home_screen.tsx";
-import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
 const CartScreen = lazyComponent(() => import("../cart/cart_screen.tsx").then((m) => m.CartScreen));
 const LoginScreen = lazyComponent(() => import("../account/login_screen.tsx").then((m) => m.LoginScreen));
-const OrdersScreen = lazyComponent(() => import("../orders/orders_screen.tsx").then((m) => m.OrdersScreen));
 const CategoriesScreen = lazyComponent(() =>
   import("../catalog/categories_screen.tsx").then((m) => m.CategoriesScreen),
 );
 const SearchScreen = lazyComponent(() => import("../catalog/search_screen.tsx").then((m) => m.SearchScreen));
 const MessagesScreen = lazyComponent(() =>
   import("../chat/messages_screen.tsx").then((m) => m.MessagesScreen),
+);
+const AccountScreen = lazyComponent(() =>
+  import("../account/account_screen.tsx").then((m) => m.AccountScreen),
 );
 
 const LOGO_WEBP = "/assets/images/velmora.webp";
@@ -60,7 +60,6 @@ export interface ShellScreenProps {
 }
 
 const CART_TAB = 2;
-const ACCOUNT_TAB = 4;
 const MESSAGES_TAB = 3;
 
 /**
@@ -361,29 +360,24 @@ function TabBody({ shell, index, goLogin }: TabBodyProps) {
       />
     );
   }
-  if (index === ACCOUNT_TAB && isLoggedIn) {
-    // Temporary: the account tab's menu replaces this single entry.
-    const openOrders = () =>
-      void shell.navigator.push(() => (
-        <OrdersScreen ordersRepository={shell._ordersRepository} clock={shell.widget.clock} />
-      ));
-    return (
-      <EmptyState
-        icon={icons.person}
-        text={shell._getTitleForIndex(index)}
-        action={
-          <Button variant="outlined" onClick={openOrders}>
-            Mes commandes
-          </Button>
-        }
-      />
-    );
-  }
-  const needsAccount = index > CART_TAB;
+  const { widget } = shell;
   return (
-    <PlaceholderScreen
-      title={shell._getTitleForIndex(index)}
-      onLoginRequired={needsAccount && !isLoggedIn ? goLogin : undefined}
+    <AccountScreen
+      isLoggedIn={isLoggedIn}
+      onLocaleChanged={widget.onLocaleChanged}
+      authRepository={widget.authRepository}
+      ordersRepository={shell._ordersRepository}
+      wishlistStore={shell._wishlistStore}
+      catalogRepository={shell._catalogRepository}
+      notificationsRepository={shell._notificationsRepository}
+      unreadNotifications={shell._unreadCount}
+      wishlistRepository={shell._wishlistRepository}
+      onLoginRequired={goLogin}
+      onNotificationsChanged={() => shell._refreshUnreadNotifications()}
+      onLoggedIn={widget.onLoggedIn}
+      onLoggedOut={widget.onLoggedOut}
+      preferences={widget.preferences}
+      clock={widget.clock}
     />
   );
 }
