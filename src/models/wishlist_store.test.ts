@@ -116,3 +116,63 @@ describe("WishlistStore", () => {
     await expect(store.load()).resolves.toBeUndefined();
   });
 });
+
+describe("WishlistStore shared by two tabs", () => {
+  async function twoTabs() {
+    const backendA = new MemoryBackend();
+    const backendB = backendA.otherTab();
+    backendA.holdChanges = true;
+    backendB.holdChanges = true;
+    const a = new WishlistStore(memoryPreferences(backendA));
+    const b = new WishlistStore(memoryPreferences(backendB));
+    await a.load();
+    await b.load();
+    return { a, b, backendA, backendB };
+  }
+
+  it.each<[string, (tabs: Awaited<ReturnType<typeof twoTabs>>) => Promise<void>, string[]]>([
+    [
+      "hearts set in both, neither tab told",
+      async ({ a, b }) => {
+        await a.toggle(3);
+        await b.toggle(4);
+      },
+      ["3", "4"],
+    ],
+    [
+      "a heart the other tab already took off, tapped off again where it still shows",
+      async ({ a, b }) => {
+        await a.add(3);
+        await b.load();
+        await b.toggle(3);
+        await a.toggle(3);
+      },
+      [],
+    ],
+    [
+      "a heart set where the other tab still shows it unset",
+      async ({ a, b }) => {
+        await a.toggle(5);
+        await b.toggle(5);
+      },
+      ["5"],
+    ],
+    [
+      "the merge's setAll in one, a heart in the other after it",
+      async ({ a, b }) => {
+        await b.add(1);
+        await a.setAll([7, 8]);
+        await b.toggle(2);
+      },
+      ["7", "8", "2"],
+    ],
+  ])("%s", async (_name, interleave, stored) => {
+    const tabs = await twoTabs();
+    await interleave(tabs);
+    expect(tabs.backendA.getItem("wishlist_ids")).toBe(JSON.stringify(stored));
+    tabs.backendA.deliverChanges();
+    tabs.backendB.deliverChanges();
+    expect(tabs.a.all().map(String)).toEqual(stored);
+    expect(tabs.b.all().map(String)).toEqual(stored);
+  });
+});
