@@ -17,7 +17,12 @@ export interface ApiClientOptions {
    * Where the refresh is coordinated with the app's other tabs; the browser's Web Locks by
    * default. null, or a browser without them: each tab refreshes on its own.
    */
-  locks?: Pick<LockManager, "request"> | null;
+  locks?: RefreshLocks | null;
+}
+
+/** What the refresh needs of the Web Locks API. */
+export interface RefreshLocks {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
 }
 
 /** Held by the one tab that is trading the refresh token in. */
