@@ -37,6 +37,7 @@ interface Layer {
 }
 
 interface HostApi {
+  clock: Clock;
   locale: Locale;
   texts: KitTexts;
   push: Navigator["push"];
@@ -48,6 +49,8 @@ interface HostApi {
 const HostContext = createContext<HostApi | undefined>(undefined);
 /** The layer a component is drawn in, so `pop()` closes the caller's own screen. */
 const LayerContext = createContext<Layer | undefined>(undefined);
+/** True while a pushed screen lies above the layer a component is drawn in. */
+const CoveredContext = createContext(false);
 
 const HISTORY_KEY = "uiDepth";
 
@@ -162,7 +165,7 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
         layer.node = build(close);
         update([...layersRef.current, layer]);
       });
-    const host: Omit<HostApi, "locale" | "texts"> = {
+    const host: Omit<HostApi, "clock" | "locale" | "texts"> = {
       push: (screen) => open("screen", screen, true),
       popTop: (value) => {
         const screens = layersRef.current.filter((layer) => layer.kind === "screen");
@@ -204,7 +207,10 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
     };
   }, []);
 
-  const value = useMemo<HostApi>(() => ({ ...api, locale, texts: kitTexts(locale) }), [api, locale]);
+  const value = useMemo<HostApi>(
+    () => ({ ...api, clock: clockRef.current, locale, texts: kitTexts(locale) }),
+    [api, locale, clock],
+  );
   const topScreenAt = layers.reduce((at, layer, index) => (layer.kind === "screen" ? index : at), -1);
   const topScreen = layers[topScreenAt];
 
@@ -212,7 +218,7 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
     <HostContext.Provider value={value}>
       <div class="ui-host">
         <div class={`ui-layer ui-root${topScreen ? "" : " ui-top"}`} inert={topScreen !== undefined}>
-          {children}
+          <CoveredContext.Provider value={topScreen !== undefined}>{children}</CoveredContext.Provider>
         </div>
         {layers.map((layer, index) =>
           layer.kind === "screen" ? (
@@ -221,10 +227,14 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
               class={`ui-layer ui-screen${layer === topScreen ? " ui-top" : ""}`}
               inert={layer !== topScreen}
             >
-              <LayerContext.Provider value={layer}>{layer.node}</LayerContext.Provider>
+              <CoveredContext.Provider value={layer !== topScreen}>
+                <LayerContext.Provider value={layer}>{layer.node}</LayerContext.Provider>
+              </CoveredContext.Provider>
             </div>
           ) : (
-            <ModalDialog key={layer.id} layer={layer} covered={index < topScreenAt} />
+            <CoveredContext.Provider key={layer.id} value={index < topScreenAt}>
+              <ModalDialog layer={layer} covered={index < topScreenAt} />
+            </CoveredContext.Provider>
           ),
         )}
         {snack && <SnackBar key={snack.id} message={snack.message} />}
@@ -315,6 +325,19 @@ export function useDialog(): ShowDialog {
 
 export function useSnackBar(): ShowSnackBar {
   return useHost().snack;
+}
+
+/**
+ * Whether the screen a component is drawn in is the one shown: false while another screen is
+ * pushed above it. Periodic work (autoplay, polling) runs only while this is true.
+ */
+export function useIsOnTop(): boolean {
+  return !useContext(CoveredContext);
+}
+
+/** The host's clock, for timers that tests drive. */
+export function useClock(): Clock {
+  return useContext(HostContext)?.clock ?? systemClock;
 }
 
 export function useLocale(): Locale {
