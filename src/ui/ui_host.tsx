@@ -62,15 +62,22 @@ function depthOf(state: unknown): number {
   return 0;
 }
 
+/** How long the entry of a layer the app closed waits before history goes back over it. */
+const SETTLE_MS = 100;
+
 /**
  * Keeps browser history in step with the layer stack: one history entry per open layer, so
  * the browser's back closes the top layer. Only one traversal is in flight at a time; pushes
- * wait for it, so no stray entries are left behind.
+ * wait for it, so no stray entries are left behind. A layer closed by the app itself leaves
+ * history a moment later, and a back pressed at that moment counts as that close instead of
+ * closing one layer more or leaving the app. (Real timers: this is the browser's history, which
+ * moves in real time whatever clock the host is given.)
  */
 class HistorySync {
   private depth = depthOf(history.state);
   private traversing = false;
   private disposed = false;
+  private pending: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly wanted: () => number,
@@ -81,23 +88,36 @@ class HistorySync {
   }
 
   dispose(): void {
+    // a close still waiting to reach history goes now
+    if (this.pending !== undefined) {
+      clearTimeout(this.pending);
+      this.goBack();
+    }
     this.disposed = true;
     removeEventListener("popstate", this.onPopState);
   }
 
   sync(): void {
     if (this.disposed || this.traversing) return;
-    const wanted = this.wanted();
-    if (wanted < this.depth) {
-      this.traversing = true;
-      history.go(wanted - this.depth);
+    if (this.wanted() < this.depth) {
+      this.pending ??= setTimeout(this.goBack, SETTLE_MS);
       return;
     }
-    while (this.depth < wanted) {
+    while (this.depth < this.wanted()) {
       this.depth += 1;
       history.pushState({ ...(history.state ?? {}), [HISTORY_KEY]: this.depth }, "");
     }
   }
+
+  private readonly goBack = () => {
+    this.pending = undefined;
+    if (this.disposed || this.traversing) return;
+    const wanted = this.wanted();
+    if (wanted < this.depth) {
+      this.traversing = true;
+      history.go(wanted - this.depth);
+    } else this.sync();
+  };
 
   private readonly onPopState = (event: PopStateEvent) => {
     const expected = this.traversing;
@@ -245,6 +265,7 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
 
 function ModalDialog({ layer, covered }: { layer: Layer; covered: boolean }) {
   const ref = useRef<HTMLDialogElement>(null);
+  const closingItself = useRef(false);
   useLayoutEffect(() => {
     // A screen pushed from the dialog must show above it: the dialog leaves the top layer
     // meanwhile, keeping its state, and comes back when that screen pops.
@@ -253,7 +274,10 @@ function ModalDialog({ layer, covered }: { layer: Layer; covered: boolean }) {
     dialog.showModal();
     // The surface takes the focus, not its first button, as on the phone.
     if (!dialog.querySelector("[autofocus]")) dialog.focus();
-    return () => dialog.close();
+    return () => {
+      closingItself.current = true;
+      dialog.close();
+    };
   }, [covered]);
   const dismiss = () => {
     if (layer.dismissible) layer.close(undefined);
@@ -271,6 +295,15 @@ function ModalDialog({ layer, covered }: { layer: Layer; covered: boolean }) {
       }}
       onClick={(event) => {
         if (event.target === ref.current) dismiss();
+      }}
+      onClose={() => {
+        if (closingItself.current || ref.current?.open) {
+          closingItself.current = false;
+          return;
+        }
+        // Closed by the browser itself (a repeated Escape or back gesture may not be refused):
+        // the stack follows what is on screen, and the dialog ends as dismissed.
+        layer.close(undefined);
       }}
     >
       <LayerContext.Provider value={layer}>
