@@ -1,5 +1,5 @@
 import { type ComponentChild, type ComponentChildren, createContext } from "preact";
-import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useContext, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { type KitTexts, kitTexts, type Locale } from "./texts.ts";
 import "./kit.css";
@@ -316,16 +316,47 @@ function ModalDialog({ layer, covered }: { layer: Layer; covered: boolean }) {
 
 function SnackBar({ message }: { message: string }) {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     // In the top layer so it also shows above an open modal dialog.
     const element = ref.current;
-    if (element && typeof element.showPopover === "function") element.showPopover();
+    if (!element) return;
+    if (typeof element.showPopover === "function") element.showPopover();
+    liftAbove(element, [
+      ...document.querySelectorAll(".ui-top .ui-bottom-nav, .ui-top .ui-bottom-action"),
+      document.activeElement,
+    ]);
   }, []);
   return (
     <div ref={ref} class="ui-snack" popover="manual" role="status" aria-live="polite">
       {message}
     </div>
   );
+}
+
+/**
+ * Raises the snack bar above whichever of `controls` it would cover (the screen's bottom bar or
+ * bottom action, the control just used), as Material sets it above a bottom bar: a second tap
+ * must reach the control, not the message.
+ */
+function liftAbove(snack: HTMLElement, controls: readonly (Element | null)[]): void {
+  // its resting box: the entry animation only moves it for a moment
+  const left = snack.offsetLeft;
+  const right = left + snack.offsetWidth;
+  const height = snack.offsetHeight;
+  let top = snack.offsetTop;
+  for (let moved = true; moved; ) {
+    moved = false;
+    for (const control of controls) {
+      if (!control || control === document.body || control === snack) continue;
+      const box = control.getBoundingClientRect();
+      if (box.height === 0 || box.right <= left || box.left >= right) continue;
+      if (box.top < top + height && box.bottom > top) {
+        top = box.top - 8 - height;
+        moved = true;
+      }
+    }
+  }
+  if (top < snack.offsetTop) snack.style.bottom = `${innerHeight - top - height}px`;
 }
 
 /** Names the dialog after its DialogFrame title. */

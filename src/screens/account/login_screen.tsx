@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { AuthRepository } from "../../auth/auth_repository.ts";
 import { ApiException } from "../../http/api_exception.ts";
+import { NotStoredError } from "../../platform/preferences.ts";
 import { Button } from "../../ui/button.tsx";
 import { icons } from "../../ui/icons.ts";
 import { TextField } from "../../ui/text_field.tsx";
-import { useNavigator } from "../../ui/ui_host.tsx";
+import { useNavigator, useSnackBar } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
 import { PlaceholderScreen } from "../shell/placeholder_screen.tsx";
 import "./login_screen.css";
@@ -13,6 +14,9 @@ const LOGO_PNG = "/assets/images/velmora.png";
 // velmora.png is 512×119: 64 high is 275 wide.
 const LOGO_HEIGHT = 64;
 const LOGO_WIDTH = 275;
+
+export const SESSION_NOT_KEPT =
+  "Vous êtes connecté pour cette visite seulement : l'appareil n'a pas pu garder votre session.";
 
 const MISSING_FIELDS = "Veuillez renseigner votre email/téléphone et votre mot de passe.";
 
@@ -27,6 +31,7 @@ export interface LoginScreenProps {
 /** Signs a customer in with an e-mail address or a phone number and a password. */
 export function LoginScreen({ authRepository, onLoggedIn, close }: LoginScreenProps) {
   const navigator = useNavigator();
+  const snack = useSnackBar();
   const mounted = useMounted();
   const [identifier, setIdentifier] = useState("");
   const [password, setPassword] = useState("");
@@ -55,6 +60,13 @@ export function LoginScreen({ authRepository, onLoggedIn, close }: LoginScreenPr
       onLoggedIn();
       if (mounted.current) (close ?? (() => navigator.pop()))();
     } catch (e) {
+      if (e instanceof NotStoredError) {
+        // accepted by the service, not kept by the device: signed in for this visit, and told so
+        onLoggedIn();
+        snack(SESSION_NOT_KEPT);
+        if (mounted.current) (close ?? (() => navigator.pop()))();
+        return;
+      }
       if (mounted.current) setError(e instanceof ApiException ? e.message : "Erreur réseau");
     } finally {
       if (mounted.current) setLoading(false);
