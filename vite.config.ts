@@ -47,7 +47,8 @@ export default defineConfig({
       includeManifestIcons: false,
       injectManifest: {
         globPatterns: ["**/*.{js,css,html,png,webp,svg,wav}"],
-        globIgnores: ["404.html"],
+        // Leaflet is fetched only by a shopper who opens a map, never ahead of time.
+        globIgnores: ["404.html", "assets/leaflet_map-*"],
         // Only hashed build output may skip revisions; public/assets files keep their names.
         dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
       },

@@ -16,6 +16,7 @@ const browserProject = {
       "embla-carousel",
       "embla-carousel-autoplay",
       "axe-core",
+      "leaflet",
     ],
   },
   test: {

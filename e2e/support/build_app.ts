@@ -4,6 +4,8 @@ import { join, resolve } from "node:path";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 
+export const JOURNEY_TILE_APP_ID = "velmora-journey";
+
 /**
  * Builds the app into a new temporary folder, as `npm start` does: a production build (Vitest sets
  * NODE_ENV=test, which Vite would take for a development build whose page registers the dev
@@ -17,6 +19,9 @@ export async function buildApp(pushPublicKey: string): Promise<string> {
     NODE_ENV: "production",
     API_BASE_URL: undefined,
     PUSH_PUBLIC_KEY: pushPublicKey,
+    // the service's own tiles, as `npm start` builds, and an application id the tile requests carry
+    TILE_URL_TEMPLATE: "/tiles/{z}/{x}/{y}.svg",
+    TILE_APP_ID: JOURNEY_TILE_APP_ID,
   };
   const previous = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
   const apply = (values: Record<string, string | undefined>) => {

@@ -14,7 +14,7 @@ export interface Journey {
   url: string;
   page: Page;
   context: BrowserContext;
-  /** The service's clock: it moves only when a journey advances it. */
+  /** The service's clock: it moves only when a journey advances it (orders, courier, token expiry). */
   clock: ManualClock;
   close(): Promise<void>;
 }

@@ -56,7 +56,8 @@ describe("start-up", () => {
     if (stored !== undefined) backend.values.set("language", stored);
     const root = mountApp(memoryPreferences(backend));
     await expect.poll(() => labels(root)[0]).toBe(homeLabel);
-    expect(document.documentElement.lang).toBe(lang);
+    // set by an effect after the drawing: on a busy machine it lands a moment after the labels
+    await expect.poll(() => document.documentElement.lang).toBe(lang);
     expect(document.title).toBe("Velmora Client");
   });
 

@@ -6,6 +6,12 @@ import { expect } from "vitest";
  * offending elements when anything is reported.
  */
 export async function expectNoAxeViolations(root: Element = document.body): Promise<void> {
+  // screens slide and dialogs fade in: contrast is judged on what stays, not on a frame of the way in
+  // (spinners run for ever and are left out)
+  const ending = document
+    .getAnimations()
+    .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY);
+  await Promise.all(ending.map((animation) => animation.finished.catch(() => {})));
   const result = await axe.run(root, { resultTypes: ["violations"] });
   const found = result.violations.map(
     (v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,

@@ -108,6 +108,20 @@ describe("sign-in merge", () => {
     expect(shell.shop.calledPaths()).toContain("POST /device-tokens/register");
   });
 
+  it("the cart tab offers checkout once after the sign-in, not on a later visit", async () => {
+    const shell = await mountShell({ stored: { cart_items_json: '{"5":2}' } });
+    await expect.element(page.getByText("Sac en wax").first()).toBeVisible();
+    await shell.signIn();
+    const offer = page.getByRole("dialog", { name: "Finaliser la commande" });
+    await expect.element(offer.getByText(/Vous avez 2 article\(s\)/)).toBeVisible();
+    await offer.getByRole("button", { name: "Plus tard" }).click();
+    await tab("Accueil").click();
+    // the tab's name carries the cart count
+    await page.getByRole("button", { name: /Panier$/ }).click();
+    await expect.element(page.getByRole("button", { name: "Commander" })).toBeVisible();
+    expect(page.getByRole("dialog").elements()).toHaveLength(0);
+  });
+
   it("keeps the device cart and wishlist, says nothing, and still opens the cart tab when the service is unreachable", async () => {
     const shell = await mountShell({ stored: { cart_items_json: '{"5":2,"9":1}', wishlist_ids: '["9"]' } });
     await expect.element(page.getByText("Sac en wax").first()).toBeVisible();
@@ -237,7 +251,7 @@ describe("tabs", () => {
 
   it("offers to sign in on the tabs that need an account, only to guests", async () => {
     const shell = await mountShell();
-    for (const name of ["Panier", "Messages", "Compte"]) {
+    for (const name of ["Messages", "Compte"]) {
       await tab(name).click();
       await expect.element(page.getByRole("button", { name: "Se connecter" })).toBeVisible();
     }

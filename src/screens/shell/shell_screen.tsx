@@ -4,6 +4,7 @@ import { shellTexts, titleForIndex } from "../../app/i18n.ts";
 import type { AuthRepository } from "../../auth/auth_repository.ts";
 import type { ApiClient } from "../../http/api_client.ts";
 import { CartStore } from "../../models/cart_store.ts";
+import { CheckoutAttempts } from "../../models/checkout_attempts.ts";
 import { WishlistStore } from "../../models/wishlist_store.ts";
 import { PushNotificationsService } from "../../notifications/push_notifications_service.ts";
 import type { Clock } from "../../platform/clock.ts";
@@ -13,9 +14,11 @@ import type { PushPlatform } from "../../platform/push.ts";
 import { CartRepository } from "../../repositories/cart_repository.ts";
 import { CatalogRepository } from "../../repositories/catalog_repository.ts";
 import { NotificationsRepository } from "../../repositories/notifications_repository.ts";
+import { OrdersRepository } from "../../repositories/orders_repository.ts";
 import { WishlistRepository } from "../../repositories/wishlist_repository.ts";
 import { BottomNav } from "../../ui/bottom_nav.tsx";
-import { IconButton } from "../../ui/button.tsx";
+import { Button, IconButton } from "../../ui/button.tsx";
+import { EmptyState } from "../../ui/empty_state.tsx";
 import { icons } from "../../ui/icons.ts";
 import { lazyComponent } from "../../ui/lazy.tsx";
 import { Scaffold } from "../../ui/scaffold.tsx";
@@ -24,7 +27,9 @@ import { type Navigator, useNavigator } from "../../ui/ui_host.tsx";
 import { HomeScreen } from "../catalog/home_screen.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
+const CartScreen = lazyComponent(() => import("../cart/cart_screen.tsx").then((m) => m.CartScreen));
 const LoginScreen = lazyComponent(() => import("../account/login_screen.tsx").then((m) => m.LoginScreen));
+const OrdersScreen = lazyComponent(() => import("../orders/orders_screen.tsx").then((m) => m.OrdersScreen));
 
 const LOGO_WEBP = "/assets/images/velmora.webp";
 // The picture is 207×48: at 24 high it is 103.5 wide; the box is fixed so the bar never shifts.
@@ -49,6 +54,7 @@ export interface ShellScreenProps {
 }
 
 const CART_TAB = 2;
+const ACCOUNT_TAB = 4;
 
 /**
  * The shell's state, made once when the shell is first shown and kept for the run. It owns the
@@ -66,12 +72,15 @@ class ShellState {
   _lastUnreadCount = 0;
 
   readonly _catalogRepository: CatalogRepository;
+  readonly _ordersRepository: OrdersRepository;
   readonly _cartRepository: CartRepository;
   readonly _notificationsRepository: NotificationsRepository;
   readonly _wishlistRepository: WishlistRepository;
   readonly _pushNotifications: PushNotificationsService;
   readonly _cartStore: CartStore;
   readonly _wishlistStore: WishlistStore;
+  /** Outlives the cart tab, so a retry after a lost answer finds the order it may have made. */
+  readonly _checkoutAttempts = new CheckoutAttempts();
 
   constructor(
     props: ShellScreenProps,
@@ -80,6 +89,7 @@ class ShellState {
     this.widget = props;
     const { api } = props;
     this._catalogRepository = new CatalogRepository(api);
+    this._ordersRepository = new OrdersRepository(api);
     this._cartRepository = new CartRepository(api);
     this._notificationsRepository = new NotificationsRepository(api);
     this._wishlistRepository = new WishlistRepository(api);
@@ -119,6 +129,11 @@ class ShellState {
       this._pushNotifications.forgetRegistration();
       this.rebuild();
     }
+  }
+
+  checkoutOffered(): void {
+    this._offerCheckout = false;
+    this.rebuild();
   }
 
   selectTab(index: number): void {
@@ -301,7 +316,42 @@ function TabBody({ shell, index, goLogin }: TabBodyProps) {
       />
     );
   }
-  const needsAccount = index >= CART_TAB;
+  if (index === CART_TAB) {
+    return (
+      <CartScreen
+        cartStore={shell._cartStore}
+        catalogRepository={shell._catalogRepository}
+        cartRepository={shell._cartRepository}
+        ordersRepository={shell._ordersRepository}
+        isLoggedIn={isLoggedIn}
+        onLoginRequired={() => shell._goLogin()}
+        offerCheckout={shell._offerCheckout}
+        onCheckoutOffered={() => shell.checkoutOffered()}
+        preferences={shell.widget.preferences}
+        checkoutAttempts={shell._checkoutAttempts}
+        clock={shell.widget.clock}
+      />
+    );
+  }
+  if (index === ACCOUNT_TAB && isLoggedIn) {
+    // Temporary: the account tab's menu replaces this single entry.
+    const openOrders = () =>
+      void shell.navigator.push(() => (
+        <OrdersScreen ordersRepository={shell._ordersRepository} clock={shell.widget.clock} />
+      ));
+    return (
+      <EmptyState
+        icon={icons.person}
+        text={shell._getTitleForIndex(index)}
+        action={
+          <Button variant="outlined" onClick={openOrders}>
+            Mes commandes
+          </Button>
+        }
+      />
+    );
+  }
+  const needsAccount = index > CART_TAB;
   return (
     <PlaceholderScreen
       title={shell._getTitleForIndex(index)}

@@ -1,0 +1,396 @@
+import { describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { ApiException } from "../../http/api_exception.ts";
+import { Address, AddressBook } from "../../models/address_book.ts";
+import { CartStore } from "../../models/cart_store.ts";
+import { CatalogResponse, Product } from "../../models/catalog.ts";
+import { CheckoutAttempts } from "../../models/checkout_attempts.ts";
+import { ManualClock } from "../../platform/clock.ts";
+import { MemoryBackend, memoryPreferences } from "../../platform/preferences.ts";
+import { expectNoAxeViolations } from "../../test_support/axe.ts";
+import { drawInHost, mount } from "../../test_support/mount.tsx";
+import { Scaffold } from "../../ui/scaffold.tsx";
+import "../../ui/theme.css";
+import { CartScreen, type CartScreenProps } from "./cart_screen.tsx";
+
+const catalog = [
+  new Product({ id: 12, name: "Sac en wax", price: 5000, image: "uploads/sac.jpg" }),
+  new Product({ id: 7, name: "Pagne tissé" }),
+  new Product({ id: 3, name: "Lampe", price: 2500 }),
+];
+
+type Call = [string, ...unknown[]];
+
+interface WorldOptions {
+  cart?: string;
+  addresses?: readonly Address[];
+  isLoggedIn?: boolean;
+  offerCheckout?: boolean;
+  fetchCatalog?: () => Promise<CatalogResponse>;
+  createOrder?: () => Promise<number>;
+  /** The service cannot be reached for cart changes. */
+  serviceDown?: boolean;
+}
+
+async function world(options: WorldOptions = {}) {
+  const backend = new MemoryBackend();
+  if (options.cart) backend.values.set("cart_items_json", options.cart);
+  const preferences = memoryPreferences(backend);
+  const addressBook = new AddressBook(preferences);
+  if (options.addresses) await addressBook.save(options.addresses);
+  const cartStore = new CartStore(preferences);
+  await cartStore.load();
+  const calls: Call[] = [];
+  const clock = new ManualClock(1_700_000_000_000);
+  let props: CartScreenProps = {
+    cartStore,
+    catalogRepository: {
+      fetchCatalog: options.fetchCatalog ?? (async () => new CatalogResponse([], catalog)),
+    },
+    cartRepository: {
+      updateQty: async (...args) => {
+        calls.push(["cart.update", ...args]);
+        if (options.serviceDown) throw new ApiException(0, "network_error", "Erreur réseau");
+      },
+      clear: async () => void calls.push(["cart.clear"]),
+    },
+    ordersRepository: {
+      createOrder: async (...args) => {
+        calls.push(["order", ...args]);
+        return options.createOrder ? options.createOrder() : 101;
+      },
+    },
+    isLoggedIn: options.isLoggedIn ?? false,
+    onLoginRequired: async () => void calls.push(["login"]),
+    offerCheckout: options.offerCheckout ?? false,
+    onCheckoutOffered: () => {
+      calls.push(["offered"]);
+      props = { ...props, offerCheckout: false };
+      draw();
+    },
+    preferences,
+    checkoutAttempts: new CheckoutAttempts(),
+    clock,
+  };
+  const root = mount();
+  // in a page body, as the shell draws its tabs
+  const draw = () =>
+    drawInHost(
+      root,
+      <Scaffold>
+        <CartScreen {...props} />
+      </Scaffold>,
+      { clock },
+    );
+  draw();
+  return { root, backend, cartStore, calls, clock, addressBook };
+}
+
+const button = (name: string) => page.getByRole("button", { name, exact: true });
+const rows = (root: HTMLElement) =>
+  [...root.querySelectorAll(".cart-line")].map((row) => ({
+    name: row.querySelector(".cart-line-name")?.textContent,
+    price: row.querySelector(".cart-line-price")?.textContent ?? null,
+    qty: row.querySelector(".cart-line-count")?.textContent ?? null,
+    buttons: row.querySelectorAll("button").length,
+  }));
+const total = (root: HTMLElement) => root.querySelector(".cart-total span:last-child")?.textContent;
+const orderCalls = (calls: Call[]) => calls.filter((c) => c[0] === "order");
+const commander = () => page.getByRole("button", { name: "Commander" });
+
+describe("CartScreen", () => {
+  it("joins the lines with the catalogue, in cart order, and totals the priced ones", async () => {
+    const { root } = await world({ cart: '{"12":2,"7":1,"42":3}' });
+    await expect.element(page.getByText("Sac en wax")).toBeVisible();
+    expect(rows(root)).toEqual([
+      { name: "Sac en wax", price: "5000 FCFA", qty: "2", buttons: 3 },
+      { name: "Pagne tissé", price: null, qty: "1", buttons: 3 },
+      { name: "Produit #42 (non trouvé)", price: null, qty: null, buttons: 1 },
+    ]);
+    expect(total(root)).toBe("10000 FCFA");
+    // a picture from the site, a picture symbol for a product without one
+    const [withImage, without] = root.querySelectorAll(".cart-line-picture");
+    expect(withImage?.querySelector(".ui-img")).not.toBeNull();
+    expect(without?.querySelector(".ui-img")).toBeNull();
+    expect(root.querySelectorAll(".cart-line-picture")).toHaveLength(2);
+    const picture = root.querySelector(".cart-line-picture") as HTMLElement;
+    expect([picture.offsetWidth, picture.offsetHeight]).toEqual([50, 50]);
+    // the order button stays in view under the list
+    const panel = (root.querySelector(".cart-panel") as HTMLElement).getBoundingClientRect();
+    expect(panel.bottom).toBeLessThanOrEqual(740);
+    await expectNoAxeViolations();
+  });
+
+  it("hides the lines while the catalogue loads, and shows them as not found when it fails", async () => {
+    let fail: ((error: Error) => void) | undefined;
+    const { root } = await world({
+      cart: '{"12":1}',
+      fetchCatalog: () => new Promise((_, reject) => (fail = reject)),
+    });
+    await expect.poll(() => fail).toBeDefined();
+    await expect.element(page.getByRole("progressbar")).toBeVisible();
+    expect(root.querySelector(".cart-line")).toBeNull();
+    fail!(new ApiException(0, "network_error", "Erreur réseau"));
+    await expect.element(page.getByText("Produit #12 (non trouvé)")).toBeVisible();
+    expect(total(root)).toBe("0 FCFA");
+  });
+
+  it.each([
+    ["a guest: only the device cart", false, []],
+    [
+      "signed in: each change mirrored",
+      true,
+      [
+        ["cart.update", 12, 100],
+        ["cart.update", 3, 0],
+        ["cart.update", 12, 99],
+        ["cart.update", 12, 0],
+      ],
+    ],
+  ])("quantity changes for %s", async (_label, isLoggedIn, expected) => {
+    const { root, backend, calls } = await world({ cart: '{"12":99,"3":1}', isLoggedIn });
+    await expect.element(page.getByText("Sac en wax")).toBeVisible();
+    const [plus, minus] = [button("Augmenter la quantité"), button("Diminuer la quantité")];
+
+    await plus.first().click(); // no ceiling: 99 → 100
+    await expect.poll(() => rows(root)[0]?.qty).toBe("100");
+    expect(total(root)).toBe("502500 FCFA");
+    await minus.nth(1).click(); // 1 → 0 removes the line
+    await expect.poll(() => rows(root)).toHaveLength(1);
+    await minus.first().click();
+    await expect.poll(() => rows(root)[0]?.qty).toBe("99");
+    expect(backend.values.get("cart_items_json")).toBe('{"12":99}');
+
+    await button("Supprimer").click();
+    await expect.element(page.getByText("Votre panier est vide")).toBeVisible();
+    expect(root.querySelector(".cart-panel")).toBeNull();
+    expect(backend.values.get("cart_items_json")).toBe("{}");
+    await expect.poll(() => calls).toEqual(expected);
+    await expectNoAxeViolations();
+  });
+
+  it("keeps the local quantity, silently, when the service cannot be told", async () => {
+    const { root, backend, calls } = await world({ cart: '{"12":1}', isLoggedIn: true, serviceDown: true });
+    await expect.element(page.getByText("Sac en wax")).toBeVisible();
+    await button("Augmenter la quantité").click();
+    await expect.poll(() => calls).toEqual([["cart.update", 12, 2]]);
+    expect(rows(root)[0]?.qty).toBe("2");
+    expect(backend.values.get("cart_items_json")).toBe('{"12":2}');
+    expect(root.querySelector(".ui-snack")).toBeNull();
+  });
+});
+
+describe("checkout", () => {
+  it("asks a guest to sign in and sends no order", async () => {
+    const { calls } = await world({ cart: '{"12":1}' });
+    await commander().click();
+    const dialog = page.getByRole("dialog", { name: "Authentification requise" });
+    await expect.element(dialog).toBeVisible();
+    await expect.element(dialog.getByText("Connectez-vous pour passer commande.")).toBeVisible();
+    await expectNoAxeViolations();
+    await dialog.getByRole("button", { name: "Annuler" }).click();
+    expect(calls).toEqual([]);
+
+    await commander().click();
+    await page.getByRole("button", { name: "Se connecter" }).click();
+    await expect.poll(() => calls).toEqual([["login"]]);
+    expect(page.getByRole("dialog").elements()).toHaveLength(0);
+  });
+
+  it("with an empty book: no chooser, the address saved as the default one, the order sent and the carts emptied", async () => {
+    const { root, backend, calls } = await world({ cart: '{"12":2,"7":1}', isLoggedIn: true });
+    await commander().click();
+    const dialog = page.getByRole("dialog", { name: "Livraison" });
+    await expect.element(dialog).toBeVisible();
+    expect(dialog.getByLabelText("Adresse enregistrée").elements()).toHaveLength(0);
+    await expect.element(dialog.getByLabelText("Enregistrer cette adresse")).toBeChecked();
+    expect(dialog.getByLabelText("Opérateur").elements()).toHaveLength(0);
+    expect(dialog.getByLabelText("Référence / Transaction ID").elements()).toHaveLength(0);
+    await expect.element(dialog.getByLabelText("Téléphone")).toHaveAttribute("type", "tel");
+
+    await dialog.getByLabelText("Nom du destinataire").fill(" Aïssatou N'Diaye ");
+    await dialog.getByLabelText("Téléphone").fill("77 123 45 67");
+    await dialog.getByLabelText("Adresse", { exact: true }).fill("Rue 10");
+    await dialog.getByLabelText("Ville").fill("Thiès");
+    await expectNoAxeViolations();
+    await dialog.getByRole("button", { name: "Commander" }).click();
+
+    await expect.element(page.getByRole("status").filter({ hasText: "Commande créée (#101)" })).toBeVisible();
+    await expect.element(page.getByText("Votre panier est vide")).toBeVisible();
+    expect(calls).toEqual([
+      [
+        "order",
+        "app-1700000000000",
+        { recipient_name: "Aïssatou N'Diaye", recipient_phone: "77 123 45 67", address: "Rue 10, Thiès" },
+        [
+          { id: 12, name: "Sac en wax", qty: 2, price: 5000, image: "uploads/sac.jpg" },
+          { id: 7, name: "Pagne tissé", qty: 1, price: 0 },
+        ],
+        undefined,
+        "cash_on_delivery",
+      ],
+      ["cart.clear"],
+    ]);
+    expect(backend.values.has("cart_items_json")).toBe(false);
+    expect(JSON.parse(backend.values.get("addresses")!)).toEqual([
+      {
+        id: "1700000000000",
+        name: "Aïssatou N'Diaye",
+        phone: "77 123 45 67",
+        street: "Rue 10",
+        city: "Thiès",
+        isDefault: true,
+      },
+    ]);
+    expect(root.querySelector(".cart-line")).toBeNull();
+  });
+
+  it("fills the form from the default address and switches between book entries and a new one", async () => {
+    const home = new Address({
+      id: "1",
+      name: "Awa",
+      phone: "77",
+      street: "Rue 1",
+      city: "Dakar",
+      isDefault: false,
+    });
+    const work = new Address({ id: "2", name: "Moussa", phone: "78", street: "", city: "", isDefault: true });
+    const { backend, calls } = await world({ cart: '{"3":1}', isLoggedIn: true, addresses: [home, work] });
+    const stored = backend.values.get("addresses");
+    await commander().click();
+    const dialog = page.getByRole("dialog", { name: "Livraison" });
+    const chooser = dialog.getByLabelText("Adresse enregistrée");
+    const fields = () =>
+      ["Nom du destinataire", "Téléphone", "Ville"]
+        .map((label) => (dialog.getByLabelText(label).element() as HTMLInputElement).value)
+        .concat((dialog.getByLabelText("Adresse", { exact: true }).element() as HTMLInputElement).value);
+    const saveBox = dialog.getByLabelText("Enregistrer cette adresse");
+
+    await expect.element(chooser).toHaveValue("2");
+    // an entry without street and city is listed by its name
+    expect([...(chooser.element() as HTMLSelectElement).options].map((o) => o.text)).toEqual([
+      "Nouvelle adresse",
+      "Rue 1, Dakar",
+      "Moussa",
+    ]);
+    expect(fields()).toEqual(["Moussa", "78", "", ""]);
+    await expect.element(saveBox).not.toBeChecked();
+
+    await chooser.selectOptions("__new__");
+    await expect.poll(fields).toEqual(["", "", "", ""]);
+    await expect.element(saveBox).toBeChecked();
+    await chooser.selectOptions("1");
+    await expect.poll(fields).toEqual(["Awa", "77", "Dakar", "Rue 1"]);
+    await expect.element(saveBox).not.toBeChecked();
+
+    await dialog.getByRole("button", { name: "Commander" }).click();
+    await expect.poll(() => orderCalls(calls)).toHaveLength(1);
+    expect(orderCalls(calls)[0]![2]).toEqual({
+      recipient_name: "Awa",
+      recipient_phone: "77",
+      address: "Rue 1, Dakar",
+    });
+    expect(backend.values.get("addresses")).toBe(stored);
+  });
+
+  it("shows the operator and reference only for mobile money, and sends them", async () => {
+    const { calls } = await world({ cart: '{"3":1}', isLoggedIn: true });
+    await commander().click();
+    const dialog = page.getByRole("dialog", { name: "Livraison" });
+    await expect.element(dialog).toBeVisible();
+    const method = dialog.getByLabelText("Méthode de paiement");
+    expect([...(method.element() as HTMLSelectElement).options].map((o) => o.text)).toEqual([
+      "Paiement à la livraison (cash)",
+      "Mobile Money",
+    ]);
+    await method.selectOptions("mobile_money");
+    await expect.element(dialog.getByLabelText("Opérateur")).toHaveValue("wave");
+    await dialog.getByLabelText("Opérateur").selectOptions("orange_money");
+    await dialog.getByLabelText("Référence / Transaction ID").fill(" TX-1 ");
+    await expectNoAxeViolations();
+    await method.selectOptions("cash_on_delivery");
+    await expect.element(dialog.getByLabelText("Opérateur")).not.toBeInTheDocument();
+    await method.selectOptions("mobile_money");
+    await dialog.getByRole("button", { name: "Commander" }).click();
+    await expect.poll(() => orderCalls(calls)).toHaveLength(1);
+    const [, , , , payment, paymentMethod] = orderCalls(calls)[0]!;
+    expect([payment, paymentMethod]).toEqual([
+      { provider: "orange_money", reference: "TX-1" },
+      "mobile_money",
+    ]);
+  });
+
+  it("sends one order for a double tap on either button", async () => {
+    let answer: (id: number) => void = () => {};
+    const { root, calls } = await world({
+      cart: '{"3":1}',
+      isLoggedIn: true,
+      createOrder: () => new Promise((resolve) => (answer = resolve)),
+    });
+    await commander().dblClick();
+    const confirm = page
+      .getByRole("dialog", { name: "Livraison" })
+      .getByRole("button", { name: "Commander" });
+    await confirm.dblClick({ force: true }).catch(() => {});
+    await expect.poll(() => orderCalls(calls)).toHaveLength(1);
+    // while the order is out, the cart's button is busy
+    const cartButton = root.querySelector(".cart-panel button") as HTMLButtonElement;
+    expect([cartButton.disabled, cartButton.getAttribute("aria-busy")]).toEqual([true, "true"]);
+    answer(7);
+    await expect.element(page.getByText("Commande créée (#7)")).toBeVisible();
+    expect(page.getByRole("dialog").elements()).toHaveLength(0);
+    expect(orderCalls(calls)).toHaveLength(1);
+  });
+
+  it("a failed order says so and leaves the cart as it was", async () => {
+    const { root, backend, calls, clock } = await world({
+      cart: '{"3":2}',
+      isLoggedIn: true,
+      createOrder: () => Promise.reject(new ApiException(0, "timeout", "Request timed out")),
+    });
+    await commander().click();
+    await page.getByRole("dialog", { name: "Livraison" }).getByRole("button", { name: "Commander" }).click();
+    const snack = page.getByRole("status").filter({ hasText: "Erreur lors de la création de commande" });
+    await expect.element(snack).toBeVisible();
+    expect(rows(root)).toHaveLength(1);
+    expect(backend.values.get("cart_items_json")).toBe('{"3":2}');
+    expect(calls.filter((c) => c[0] === "cart.clear")).toEqual([]);
+    clock.advance(4000);
+    await expect.element(snack).not.toBeInTheDocument();
+  });
+
+  it("after a sign-in, offers checkout once; 'Plus tard' keeps the cart", async () => {
+    const { calls, backend } = await world({ cart: '{"3":2,"12":1}', isLoggedIn: true, offerCheckout: true });
+    const offer = page.getByRole("dialog", { name: "Finaliser la commande" });
+    await expect.element(offer).toBeVisible();
+    await expect
+      .element(offer.getByText("Vous avez 3 article(s) dans le panier. Voulez-vous commander maintenant ?"))
+      .toBeVisible();
+    await expectNoAxeViolations();
+    await offer.getByRole("button", { name: "Plus tard" }).click();
+    expect(calls).toEqual([["offered"]]);
+    expect(backend.values.get("cart_items_json")).toBe('{"3":2,"12":1}');
+    // the closed offer's history entry goes a moment later; the next page starts after it
+    await expect.poll(() => (history.state as { uiDepth?: number } | null)?.uiDepth ?? 0).toBe(0);
+
+    // the offer's "Commander" starts checkout
+    await world({ cart: '{"3":1}', isLoggedIn: true, offerCheckout: true });
+    await page
+      .getByRole("dialog", { name: "Finaliser la commande" })
+      .getByRole("button", { name: "Commander" })
+      .click();
+    await expect.element(page.getByRole("dialog", { name: "Livraison" })).toBeVisible();
+  });
+
+  it.each([
+    ["a guest", { isLoggedIn: false, offerCheckout: true, cart: '{"3":1}' }],
+    ["no request from the shell", { isLoggedIn: true, offerCheckout: false, cart: '{"3":1}' }],
+    ["an empty cart", { isLoggedIn: true, offerCheckout: true }],
+  ])("makes no offer to %s", async (_label, options) => {
+    const { calls } = await world(options);
+    await expect.element(page.getByText(/Votre panier est vide|Lampe/)).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(page.getByRole("dialog").elements()).toHaveLength(0);
+    expect(calls).toEqual([]);
+  });
+});

@@ -1,0 +1,269 @@
+import { useEffect, useReducer, useRef, useState } from "preact/hooks";
+import { AddressBook } from "../../models/address_book.ts";
+import type { CartStore } from "../../models/cart_store.ts";
+import { type Product, priceText, resolveAssetUrl } from "../../models/catalog.ts";
+import type { CheckoutAttempts } from "../../models/checkout_attempts.ts";
+import type { Clock } from "../../platform/clock.ts";
+import type { PreferencesProvider } from "../../platform/preferences.ts";
+import type { CartRepository } from "../../repositories/cart_repository.ts";
+import type { CatalogRepository } from "../../repositories/catalog_repository.ts";
+import type { OrdersRepository } from "../../repositories/orders_repository.ts";
+import { Button, IconButton } from "../../ui/button.tsx";
+import { ConfirmDialog } from "../../ui/confirm_dialog.tsx";
+import { EmptyState } from "../../ui/empty_state.tsx";
+import { Icon } from "../../ui/icon.tsx";
+import { icons } from "../../ui/icons.ts";
+import { NetworkImage } from "../../ui/network_image.tsx";
+import { CenteredProgress } from "../../ui/progress.tsx";
+import { useDialog, useSnackBar } from "../../ui/ui_host.tsx";
+import { useMounted } from "../../ui/use_mounted.ts";
+import { ORDER_FAILED } from "./checkout_order.ts";
+import "./cart_screen.css";
+
+export interface CartScreenProps {
+  cartStore: CartStore;
+  catalogRepository: Pick<CatalogRepository, "fetchCatalog">;
+  cartRepository: Pick<CartRepository, "updateQty" | "clear">;
+  ordersRepository: Pick<OrdersRepository, "createOrder">;
+  isLoggedIn: boolean;
+  /** Opens the login screen; resolves when it closes. */
+  onLoginRequired: () => Promise<void> | void;
+  /** The shell asks for the checkout offer that follows a sign-in. */
+  offerCheckout: boolean;
+  /** The offer was made: the shell clears its request. */
+  onCheckoutOffered: () => void;
+  /** The device's preference store, where the address book for the delivery form lives. */
+  preferences: PreferencesProvider;
+  /** Kept by the shell, so a retry after a lost answer sends the same order again. */
+  checkoutAttempts: CheckoutAttempts;
+  clock: Clock;
+}
+
+const loadCheckout = () => import("./checkout.tsx");
+
+/** The cart tab: the device cart's lines joined with the catalogue, the total, and checkout. */
+export function CartScreen(props: CartScreenProps) {
+  const { cartStore } = props;
+  const dialog = useDialog();
+  const snack = useSnackBar();
+  const mounted = useMounted();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [_products, setProducts] = useState<readonly Product[]>([]);
+  const [_loading, setLoading] = useState(true);
+  const [_ordering, setOrdering] = useState(false);
+  const [addressBook] = useState(() => new AddressBook(props.preferences));
+  const _checkoutOfferShown = useRef(false);
+  // One checkout at a time: a second tap while one runs is ignored.
+  const checkoutRunning = useRef(false);
+  // Steps after a wait read the shell's latest flag and callbacks, not those of their drawing.
+  const latest = useRef(props);
+  latest.current = props;
+  const productsRef = useRef(_products);
+  productsRef.current = _products;
+
+  const _loadProducts = async () => {
+    setLoading(true);
+    try {
+      const catalog = await latest.current.catalogRepository.fetchCatalog();
+      if (mounted.current) setProducts(catalog.products);
+    } catch {
+      // every line then shows as not found, with its delete button
+    }
+    if (mounted.current) setLoading(false);
+  };
+
+  useEffect(() => {
+    void _loadProducts();
+  }, []);
+
+  const _findProduct = (id: number): Product | undefined =>
+    productsRef.current.find((product) => product.id === id);
+
+  const _updateQty = async (productId: number, qty: number) => {
+    try {
+      await cartStore.setQty(productId, qty);
+    } catch {
+      return;
+    }
+    // the device change shows at once; the service copy follows
+    if (mounted.current) rebuild(0);
+    if (latest.current.isLoggedIn) {
+      try {
+        await latest.current.cartRepository.updateQty(productId, qty);
+      } catch {
+        // the local quantity stands
+      }
+    }
+    if (mounted.current) rebuild(0);
+  };
+
+  const _checkout = async () => {
+    if (checkoutRunning.current) return;
+    checkoutRunning.current = true;
+    try {
+      if (!latest.current.isLoggedIn) {
+        const yes = await dialog<boolean>((close) => (
+          <ConfirmDialog
+            title="Authentification requise"
+            cancelLabel="Annuler"
+            confirmLabel="Se connecter"
+            close={close}
+          >
+            Connectez-vous pour passer commande.
+          </ConfirmDialog>
+        ));
+        if (yes === true && mounted.current) await latest.current.onLoginRequired();
+        return;
+      }
+      setOrdering(true);
+      let checkout: Awaited<ReturnType<typeof loadCheckout>>;
+      try {
+        checkout = await loadCheckout();
+      } catch {
+        if (mounted.current) snack(ORDER_FAILED, 4000);
+        return;
+      }
+      const current = latest.current;
+      await checkout.runCheckoutWithDialog(
+        {
+          cartStore,
+          cartRepository: current.cartRepository,
+          ordersRepository: current.ordersRepository,
+          addressBook,
+          checkoutAttempts: current.checkoutAttempts,
+          clock: current.clock,
+          findProduct: _findProduct,
+          snack,
+          isShown: () => mounted.current,
+          rebuild: () => rebuild(0),
+        },
+        dialog,
+      );
+    } finally {
+      checkoutRunning.current = false;
+      if (mounted.current) setOrdering(false);
+    }
+  };
+
+  // The post-login offer, looked at after every drawing once the catalogue is in.
+  useEffect(() => {
+    if (_loading || _checkoutOfferShown.current) return;
+    const { isLoggedIn, offerCheckout, onCheckoutOffered } = latest.current;
+    if (!isLoggedIn || !offerCheckout || cartStore.totalItems() <= 0) return;
+    _checkoutOfferShown.current = true;
+    void (async () => {
+      if (!mounted.current) return;
+      onCheckoutOffered();
+      const count = cartStore.totalItems();
+      const yes = await dialog<boolean>((close) => (
+        <ConfirmDialog
+          title="Finaliser la commande"
+          cancelLabel="Plus tard"
+          confirmLabel="Commander"
+          close={close}
+        >
+          Vous avez {count} article(s) dans le panier. Voulez-vous commander maintenant ?
+        </ConfirmDialog>
+      ));
+      if (yes === true && mounted.current) await _checkout();
+    })();
+  });
+
+  if (_loading) return <CenteredProgress />;
+  const lines = [...cartStore.all()];
+  if (lines.length === 0) {
+    return (
+      <div class="cart-screen">
+        <EmptyState icon={icons.shoppingCart} text="Votre panier est vide" />
+      </div>
+    );
+  }
+
+  let total = 0;
+  for (const [id, qty] of lines) {
+    const price = _findProduct(id)?.price;
+    if (price !== undefined) total += price * qty;
+  }
+
+  return (
+    <div class="cart-screen">
+      <ul class="cart-lines">
+        {lines.map(([id, qty]) => (
+          <CartLine
+            key={id}
+            id={id}
+            qty={qty}
+            product={_findProduct(id)}
+            onStep={(step) => void _updateQty(id, step === 0 ? 0 : cartStore.qtyOf(id) + step)}
+          />
+        ))}
+      </ul>
+      <div class="cart-panel">
+        <div class="cart-total">
+          <span>Total:</span>
+          <span>{priceText(total)}</span>
+        </div>
+        <Button
+          variant="filled"
+          fullWidth
+          icon={icons.payments}
+          busy={_ordering}
+          onClick={() => void _checkout()}
+        >
+          Commander
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+interface CartLineProps {
+  id: number;
+  qty: number;
+  product: Product | undefined;
+  /** -1 or +1 from the quantity the cart holds at the tap; 0 removes the line. */
+  onStep: (step: -1 | 0 | 1) => void;
+}
+
+function CartLine({ id, qty, product, onStep }: CartLineProps) {
+  const remove = (
+    <IconButton icon={icons.delete} label="Supprimer" color="#d32f2f" onClick={() => onStep(0)} />
+  );
+  if (!product) {
+    return (
+      <li class="cart-line">
+        <div class="cart-line-text">
+          <span class="cart-line-name">{`Produit #${id} (non trouvé)`}</span>
+        </div>
+        {remove}
+      </li>
+    );
+  }
+  const imageUrl = resolveAssetUrl(product.image);
+  return (
+    <li class="cart-line">
+      <div class="cart-line-picture">
+        {imageUrl ? (
+          <NetworkImage
+            src={imageUrl}
+            alt={product.name}
+            fit="contain"
+            fallback={<Icon svg={icons.brokenImage} color="#9e9e9e" />}
+          />
+        ) : (
+          <Icon svg={icons.image} color="#9e9e9e" />
+        )}
+      </div>
+      <div class="cart-line-text">
+        <span class="cart-line-name">{product.name}</span>
+        {product.price !== undefined && <span class="cart-line-price">{priceText(product.price)}</span>}
+      </div>
+      <div class="cart-line-qty">
+        <IconButton icon={icons.remove} label="Diminuer la quantité" onClick={() => onStep(-1)} />
+        <span class="cart-line-count">{qty}</span>
+        <IconButton icon={icons.add} label="Augmenter la quantité" onClick={() => onStep(1)} />
+        {remove}
+      </div>
+    </li>
+  );
+}
