@@ -140,6 +140,30 @@ describe("the signed-in flag follows the token store", () => {
   });
 });
 
+describe("another tab of the app", () => {
+  it("a language chosen there applies here; a sign-in there signs this shell in without merging again", async () => {
+    const shop = new FakeShop();
+    const backend = new MemoryBackend();
+    const root = mountApp(memoryPreferences(backend), shop);
+    await expect.poll(() => labels(root)[0]).toBe("Accueil");
+    const there = backend.otherTab();
+
+    there.setItem("language", "English");
+    await expect.poll(() => labels(root)[0]).toBe("Home");
+
+    const tokens = shop.issueTokens();
+    there.setItem("api_access_token", tokens.access_token);
+    there.setItem("api_refresh_token", tokens.refresh_token);
+    await expect.poll(() => shop.calledPaths()).toContain("GET /notifications/unread-count");
+    expect(shop.calledPaths()).not.toContain("GET /cart");
+
+    there.removeItem("api_access_token");
+    there.removeItem("api_refresh_token");
+    await tab("Account").click();
+    await expect.element(signInButton()).toBeVisible();
+  });
+});
+
 describe("startApp", () => {
   it("shows the app when push messaging is refused, and signing in still works", async () => {
     const push = new FakePushPlatform();
