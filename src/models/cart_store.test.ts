@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { MemoryBackend, memoryPreferences, NotStoredError } from "../platform/preferences.ts";
+import { storeInTwoTabs } from "../test_support/two_tabs.ts";
 import { CartItemDto, CartSnapshot } from "./cart.ts";
 import { CartStore } from "./cart_store.ts";
 import { FormatError } from "./json_read.ts";
@@ -209,18 +210,7 @@ describe("CartSnapshot.fromJson", () => {
 describe("CartStore shared by two tabs", () => {
   const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-  /** Two tabs over one device store; each hears of the other's writes only when told to. */
-  async function twoTabs() {
-    const backendA = new MemoryBackend();
-    const backendB = backendA.otherTab();
-    backendA.holdChanges = true;
-    backendB.holdChanges = true;
-    const a = new CartStore(memoryPreferences(backendA));
-    const b = new CartStore(memoryPreferences(backendB));
-    await a.load();
-    await b.load();
-    return { a, b, backendA, backendB };
-  }
+  const twoTabs = () => storeInTwoTabs((prefs) => new CartStore(prefs));
 
   it.each<[string, (tabs: Awaited<ReturnType<typeof twoTabs>>) => Promise<void>, string]>([
     [

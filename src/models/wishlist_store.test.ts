@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryBackend, memoryPreferences } from "../platform/preferences.ts";
+import { storeInTwoTabs } from "../test_support/two_tabs.ts";
 import { parseIntText } from "./json_read.ts";
 import { WishlistStore } from "./wishlist_store.ts";
 
@@ -118,17 +119,7 @@ describe("WishlistStore", () => {
 });
 
 describe("WishlistStore shared by two tabs", () => {
-  async function twoTabs() {
-    const backendA = new MemoryBackend();
-    const backendB = backendA.otherTab();
-    backendA.holdChanges = true;
-    backendB.holdChanges = true;
-    const a = new WishlistStore(memoryPreferences(backendA));
-    const b = new WishlistStore(memoryPreferences(backendB));
-    await a.load();
-    await b.load();
-    return { a, b, backendA, backendB };
-  }
+  const twoTabs = () => storeInTwoTabs((prefs) => new WishlistStore(prefs));
 
   it.each<[string, (tabs: Awaited<ReturnType<typeof twoTabs>>) => Promise<void>, string[]]>([
     [

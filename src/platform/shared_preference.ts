@@ -77,11 +77,6 @@ export class SharedPreference<T> {
     this._unsaved = this._unsaved.filter((unsaved) => unsaved.seq > includes);
   }
 
-  /** Stops following other tabs. */
-  dispose(): void {
-    this._unfollow();
-  }
-
   /** What is stored now with this visit's unsaved changes on top; memory alone when the store cannot be read. */
   private _current(prefs: PreferenceStore): T {
     let stored: T | undefined;
