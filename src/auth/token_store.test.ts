@@ -92,6 +92,13 @@ describe("TokenStore", () => {
     expect(calls.slice(2)).toEqual(["first:false", "second:none"]);
   });
 
+  it("a store that cannot be opened still signs in for the visit, and says it was not kept", async () => {
+    const store = new TokenStore(() => Promise.reject(new Error("no storage")));
+    const calls = recording(store);
+    await expect(store.saveTokens("a", "r")).rejects.toBeInstanceOf(NotStoredError);
+    expect([store.isLoggedIn, calls]).toEqual([true, ["first:true", "second:a"]]);
+  });
+
   it("lets an unobtainable store reach the caller of load, leaving memory as it was", async () => {
     const store = new TokenStore(() => Promise.reject(new Error("no storage")));
     const calls = recording(store);

@@ -1,4 +1,9 @@
-import { PreferenceHandle, type PreferenceStore, type PreferencesProvider } from "../platform/preferences.ts";
+import {
+  NotStoredError,
+  PreferenceHandle,
+  type PreferenceStore,
+  type PreferencesProvider,
+} from "../platform/preferences.ts";
 
 const ACCESS_KEY = "api_access_token";
 const REFRESH_KEY = "api_refresh_token";
@@ -74,7 +79,16 @@ export class TokenStore {
    * starts signed out), and the refusal reaches the caller.
    */
   async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
-    const prefs = await this._prefs.get();
+    let prefs: PreferenceStore;
+    try {
+      prefs = await this._prefs.get();
+    } catch (error) {
+      this._accessToken = accessToken;
+      this._refreshToken = refreshToken;
+      this._stored = false;
+      this._notify();
+      throw new NotStoredError(error);
+    }
     this._follow(prefs);
     // in memory first, so requests issued from now on already carry the new token
     this._accessToken = accessToken;
