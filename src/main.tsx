@@ -3,7 +3,7 @@ import { AppConfig } from "./config.ts";
 import { registerAppWorker } from "./platform/app_worker.ts";
 import { systemClock } from "./platform/clock.ts";
 import { createBrowserFeedback } from "./platform/feedback.ts";
-import { browserPreferences } from "./platform/preferences.ts";
+import { createBrowserPreferences } from "./platform/preferences.ts";
 import { createWebPushPlatform } from "./platform/push.ts";
 
 /** The process entry: the browser is the device. */
@@ -14,7 +14,7 @@ export function main(): Promise<void> {
     window.addEventListener("load", () => void registerAppWorker().catch(() => {}), { once: true });
   }
   return startApp(document.getElementById("app")!, {
-    preferences: browserPreferences,
+    preferences: createBrowserPreferences(),
     pushPlatform: createWebPushPlatform(AppConfig.pushPublicKey),
     feedback: createBrowserFeedback(),
     clock: systemClock,

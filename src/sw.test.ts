@@ -77,7 +77,19 @@ describe("service worker", () => {
   it.each([
     ["a JSON message", pushData({ title: "Commande", body: "En route" }), "Commande", "En route"],
     ["plain text", pushData("Bonjour"), "Velmora", "Bonjour"],
-    ["no data", null, "Velmora", undefined],
+    ["a JSON text", pushData('"Bonjour"'), "Velmora", "Bonjour"],
+    ["a title alone", pushData({ title: "Commande" }), "Commande", undefined],
+    ["a body alone", pushData({ body: "En route" }), "Velmora", "En route"],
+    ["no data", null, "Velmora", "Vous avez une nouvelle notification."],
+    ["a number", pushData("42"), "Velmora", "Vous avez une nouvelle notification."],
+    ["null", pushData("null"), "Velmora", "Vous avez une nouvelle notification."],
+    [
+      "an empty title and body",
+      pushData({ title: "", body: " " }),
+      "Velmora",
+      "Vous avez une nouvelle notification.",
+    ],
+    ["an empty text", pushData(""), "Velmora", "Vous avez une nouvelle notification."],
   ])("shows %s as a system notification while no page is in front", async (_, data, title, body) => {
     const behind = client("hidden");
     windows = [behind];

@@ -31,14 +31,30 @@ function windowClients(): Promise<readonly WindowClient[]> {
   return self.clients.matchAll({ type: "window", includeUncontrolled: true });
 }
 
+const SHOP_NAME = "Velmora";
+const GENERIC_LINE = "Vous avez une nouvelle notification.";
+
+/** What the service pushed: a message object, or a text (JSON or plain) that is the body. */
 function readPush(data: PushMessageData | null): PushMessage {
   if (!data) return { data: {} };
+  let value: unknown;
   try {
-    return toPushMessage(data.json()) ?? { data: {} };
+    value = data.json();
   } catch {
     // not JSON: show the text as it came
     return { body: data.text(), data: {} };
   }
+  if (typeof value === "string") return { body: value, data: {} };
+  return toPushMessage(value) ?? { data: {} };
+}
+
+const usable = (text: string | undefined): text is string => text !== undefined && text.trim() !== "";
+
+/** Never an empty notification: the shop's name stands for a missing title, a generic line for a missing text. */
+function shownAs(message: PushMessage): { title: string; body: string | undefined } {
+  const title = usable(message.title) ? message.title : SHOP_NAME;
+  if (usable(message.body)) return { title, body: message.body };
+  return { title, body: usable(message.title) ? undefined : GENERIC_LINE };
 }
 
 self.addEventListener("push", (event) => {
@@ -52,8 +68,9 @@ self.addEventListener("push", (event) => {
         for (const client of inFront) client.postMessage({ type: "push", message });
         return;
       }
-      await self.registration.showNotification(message.title ?? "Velmora", {
-        body: message.body,
+      const { title, body } = shownAs(message);
+      await self.registration.showNotification(title, {
+        body,
         data: message.data,
         icon: ICON,
       });

@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -14,17 +14,33 @@ export interface Journey {
   url: string;
   page: Page;
   context: BrowserContext;
-  /** The service's clock: advancing it moves the demo's orders and courier. */
+  /** The service's clock: it moves only when a journey advances it (orders, courier, token expiry). */
   clock: ManualClock;
   close(): Promise<void>;
 }
+
+export interface ShopOptions {
+  /** The service keeps what it would mail or text on /__dev/outbox. */
+  dev?: boolean;
+  /** The browser refuses to keep site data (its content setting), so reading localStorage throws. */
+  siteDataBlocked?: boolean;
+}
+
+// a phone: touch screen, taps rather than mouse clicks
+const PHONE = {
+  viewport: { width: 360, height: 740 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: "fr-FR",
+};
 
 /**
  * The built app served by the reference service on a fresh database (demo account included),
  * and a phone-sized Chromium page. The service's clock stands still, so nothing moves on its own.
  * The service uses the push key pair the app was built with.
  */
-export async function openShop(options: { dev?: boolean } = {}): Promise<Journey> {
+export async function openShop(options: ShopOptions = {}): Promise<Journey> {
   const staticDir = builtApp();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-journey-"));
   cpSync(journeyDataTemplate(), dataDir, { recursive: true });
@@ -43,18 +59,28 @@ export async function openShop(options: { dev?: boolean } = {}): Promise<Journey
     pushSender: async () => "sent",
   });
   let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  const profileDir = mkdtempSync(join(tmpdir(), "velmora-profile-"));
   try {
-    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-    // a phone: touch screen, taps rather than mouse clicks
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 740 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: "fr-FR",
-    });
-    const page = await context.newPage();
-    const opened = browser;
+    if (options.siteDataBlocked) {
+      // the profile's own setting, as a shopper would set it: no site may keep data
+      mkdirSync(join(profileDir, "Default"));
+      writeFileSync(
+        join(profileDir, "Default", "Preferences"),
+        JSON.stringify({ profile: { default_content_setting_values: { cookies: 2 } } }),
+      );
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath: findChromium(),
+        args: CHROMIUM_ARGS,
+        ...PHONE,
+      });
+    } else {
+      browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+      context = await browser.newContext(PHONE);
+    }
+    const page = context.pages()[0] ?? (await context.newPage());
+    const opened = context;
+    const openedBrowser = browser;
     return {
       url: service.url,
       page,
@@ -62,14 +88,18 @@ export async function openShop(options: { dev?: boolean } = {}): Promise<Journey
       clock,
       async close() {
         await opened.close();
+        await openedBrowser?.close();
         await service.close();
         rmSync(dataDir, { recursive: true, force: true });
+        rmSync(profileDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
+    await context?.close();
     await browser?.close();
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(profileDir, { recursive: true, force: true });
     throw error;
   }
 }

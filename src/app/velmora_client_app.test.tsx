@@ -3,12 +3,18 @@ import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ManualClock } from "../platform/clock.ts";
 import { FakeFeedback } from "../platform/feedback.ts";
-import { MemoryBackend, memoryPreferences, type PreferencesProvider } from "../platform/preferences.ts";
+import {
+  createBrowserPreferences,
+  MemoryBackend,
+  memoryPreferences,
+  type PreferencesProvider,
+} from "../platform/preferences.ts";
 import { FakePushPlatform } from "../platform/push.ts";
+import { SESSION_NOT_KEPT } from "../screens/account/login_screen.tsx";
 import { FakeShop, SHOP_BASE_URL } from "../test_support/fake_shop.ts";
 import { mount } from "../test_support/mount.tsx";
 import { _backgroundMessageHandler, startApp } from "./start.tsx";
-import { VelmoraClientApp } from "./velmora_client_app.tsx";
+import { VelmoraClientApp, VISIT_ONLY_NOTICE } from "./velmora_client_app.tsx";
 
 function device(preferences: PreferencesProvider, shop = new FakeShop(), push = new FakePushPlatform()) {
   return {
@@ -134,6 +140,30 @@ describe("the signed-in flag follows the token store", () => {
   });
 });
 
+describe("another tab of the app", () => {
+  it("a language chosen there applies here; a sign-in there signs this shell in without merging again", async () => {
+    const shop = new FakeShop();
+    const backend = new MemoryBackend();
+    const root = mountApp(memoryPreferences(backend), shop);
+    await expect.poll(() => labels(root)[0]).toBe("Accueil");
+    const there = backend.otherTab();
+
+    there.setItem("language", "English");
+    await expect.poll(() => labels(root)[0]).toBe("Home");
+
+    const tokens = shop.issueTokens();
+    there.setItem("api_access_token", tokens.access_token);
+    there.setItem("api_refresh_token", tokens.refresh_token);
+    await expect.poll(() => shop.calledPaths()).toContain("GET /notifications/unread-count");
+    expect(shop.calledPaths()).not.toContain("GET /cart");
+
+    there.removeItem("api_access_token");
+    there.removeItem("api_refresh_token");
+    await tab("Account").click();
+    await expect.element(signInButton()).toBeVisible();
+  });
+});
+
 describe("startApp", () => {
   it("shows the app when push messaging is refused, and signing in still works", async () => {
     const push = new FakePushPlatform();
@@ -158,5 +188,68 @@ describe("startApp", () => {
     expect(push.initializeCalls).toBe(before + 1);
     push.failure = new Error("gone");
     await expect(_backgroundMessageHandler(push, { data: {} })).resolves.toBeUndefined();
+  });
+});
+
+describe("a device that keeps nothing, or too little", () => {
+  const cartBadge = (root: HTMLElement) =>
+    root.querySelectorAll(".ui-nav-item")[2]?.querySelector('[data-testid="badge"]')?.textContent ?? "";
+  const addFirstProduct = () => page.getByRole("button", { name: "Ajouter au panier" }).first().click();
+
+  it.each<[string, () => PreferencesProvider, string]>([
+    [
+      "site data blocked (localStorage throws)",
+      () => {
+        Object.defineProperty(window, "localStorage", {
+          configurable: true,
+          get: () => {
+            throw new DOMException("The operation is insecure.", "SecurityError");
+          },
+        });
+        return createBrowserPreferences();
+      },
+      "Sac en wax ajouté au panier",
+    ],
+    [
+      "a store that refuses to open",
+      () => () => Promise.reject(new DOMException("denied", "SecurityError")),
+      "Sac en wax ajouté au panier pour cette visite seulement : l'appareil n'a pas pu l'enregistrer.",
+    ],
+  ])("%s: a guest browses and fills a cart for the visit, told once", async (_name, preferences, added) => {
+    try {
+      const shop = new FakeShop();
+      const root = mountApp(preferences(), shop);
+      await expect.element(page.getByText(VISIT_ONLY_NOTICE)).toBeVisible();
+      expect(shop.calledPaths()).toContain("GET /sync/catalog");
+      await addFirstProduct();
+      await expect.element(page.getByText(added)).toBeVisible();
+      await tab("Panier").click();
+      expect(cartBadge(root)).toBe("1");
+      expect(page.getByText(VISIT_ONLY_NOTICE).elements()).toHaveLength(0);
+    } finally {
+      // back to the window's own storage
+      Reflect.deleteProperty(window, "localStorage");
+    }
+  });
+
+  it("a full device: an accepted login signs in for the visit and says so", async () => {
+    const shop = new FakeShop();
+    const backend = new MemoryBackend();
+    mountApp(memoryPreferences(backend), shop);
+    await tab("Compte").click();
+    backend.failWrites = true;
+    await signInButton().click();
+    await logInAs(shop.account);
+    await expect.element(page.getByText(SESSION_NOT_KEPT)).toBeVisible();
+    await expect.poll(() => signInButton().elements()).toHaveLength(0);
+    expect(page.getByText("Erreur réseau").elements()).toHaveLength(0);
+    expect(backend.getItem("api_access_token")).toBeNull();
+  });
+
+  it("a returning shopper sees the stored cart's count on the badge at start", async () => {
+    const backend = new MemoryBackend();
+    backend.values.set("cart_items_json", '{"5":2,"9":1}');
+    const root = mountApp(memoryPreferences(backend));
+    await expect.poll(() => cartBadge(root)).toBe("3");
   });
 });

@@ -8,7 +8,7 @@ import type { PreferencesProvider } from "../platform/preferences.ts";
 import type { PushPlatform } from "../platform/push.ts";
 import { ShellScreen } from "../screens/shell/shell_screen.tsx";
 import { CenteredProgress } from "../ui/progress.tsx";
-import { UiHost } from "../ui/ui_host.tsx";
+import { UiHost, useSnackBar } from "../ui/ui_host.tsx";
 import "../ui/theme.css";
 import { type Locale, languageSettingFor, languageTag, localeFromLanguageSetting } from "./i18n.ts";
 
@@ -27,8 +27,15 @@ export interface VelmoraClientAppProps {
 interface RootState {
   ready: boolean;
   loggedIn: boolean;
+  /** The last sign-in was made in another tab, which also ran the work that follows it. */
+  loggedInElsewhere: boolean;
   locale: Locale;
+  /** The device keeps nothing: the shopper is told once that this visit will be forgotten. */
+  visitOnly: boolean;
 }
+
+export const VISIT_ONLY_NOTICE =
+  "Stockage désactivé sur cet appareil : votre panier et vos favoris ne seront pas gardés après cette visite.";
 
 /** The long-lived objects of one run, made once with the root. */
 interface RootWorld {
@@ -47,7 +54,13 @@ export function VelmoraClientApp(props: VelmoraClientAppProps) {
     const api = new ApiClient(tokenStore, props.apiOptions);
     return { tokenStore, api, authRepository: new AuthRepository(api, tokenStore) };
   });
-  const [state, setState] = useState<RootState>({ ready: false, loggedIn: false, locale: "fr" });
+  const [state, setState] = useState<RootState>({
+    ready: false,
+    loggedIn: false,
+    loggedInElsewhere: false,
+    locale: "fr",
+    visitOnly: false,
+  });
   // Listeners and async steps read the latest state, not the one of the render that made them.
   const stateRef = useRef(state);
   const mountedRef = useRef(true);
@@ -63,30 +76,51 @@ export function VelmoraClientApp(props: VelmoraClientAppProps) {
       const logged = tokenStore.isLoggedIn;
       const current = stateRef.current;
       if ((logged !== current.loggedIn || !current.ready) && mountedRef.current) {
-        rebuild({ ready: true, loggedIn: logged });
+        rebuild({ ready: true, loggedIn: logged, loggedInElsewhere: logged && tokenStore.changedElsewhere });
       }
     };
+    let unfollow = () => {};
     const _bootstrap = async () => {
-      await tokenStore.load();
-      const prefs = await props.preferences();
-      const locale = localeFromLanguageSetting(prefs.getString("language"));
-      rebuild({ ready: true, loggedIn: tokenStore.isLoggedIn, locale });
+      try {
+        await tokenStore.load();
+        const prefs = await props.preferences();
+        const readLocale = () => localeFromLanguageSetting(prefs.getString("language"));
+        // another tab's language choice applies here too
+        unfollow = prefs.onExternalChange((key) => {
+          if (key === undefined || key === "language") rebuild({ locale: readLocale() });
+        });
+        if (!mountedRef.current) unfollow();
+        rebuild({
+          ready: true,
+          loggedIn: tokenStore.isLoggedIn,
+          locale: readLocale(),
+          visitOnly: !prefs.persistent,
+        });
+      } catch {
+        // No store at all: the shop still opens, in French, for a guest whose visit is not kept.
+        rebuild({ ready: true, loggedIn: tokenStore.isLoggedIn, visitOnly: true });
+      }
     };
     const _setLocale = async (locale: Locale) => {
-      const prefs = await props.preferences();
-      await prefs.setString("language", languageSettingFor(locale));
-      rebuild({ locale });
+      try {
+        const prefs = await props.preferences();
+        await prefs.setString("language", languageSettingFor(locale));
+      } finally {
+        // the choice applies to this visit even when it cannot be kept
+        rebuild({ locale });
+      }
     };
-    return { _onTokenChanged, _bootstrap, _setLocale };
+    const _dispose = () => unfollow();
+    return { _onTokenChanged, _bootstrap, _setLocale, _dispose };
   });
 
   useEffect(() => {
     mountedRef.current = true;
     world.tokenStore.addListener(handlers._onTokenChanged);
-    // A refused preference store leaves the splash (or the French shell) as it is; nothing to report.
-    handlers._bootstrap().catch(() => {});
+    void handlers._bootstrap();
     return () => {
       mountedRef.current = false;
+      handlers._dispose();
       world.tokenStore.removeListener(handlers._onTokenChanged);
     };
   }, [world, handlers]);
@@ -105,6 +139,7 @@ export function VelmoraClientApp(props: VelmoraClientAppProps) {
           api={world.api}
           authRepository={world.authRepository}
           isLoggedIn={state.loggedIn}
+          loggedInElsewhere={state.loggedInElsewhere}
           locale={state.locale}
           onLocaleChanged={(locale) => handlers._setLocale(locale)}
           onLoggedIn={() => rebuild({ loggedIn: true })}
@@ -117,8 +152,16 @@ export function VelmoraClientApp(props: VelmoraClientAppProps) {
       ) : (
         <_Splash />
       )}
+      {state.visitOnly && <VisitOnlyNotice />}
     </UiHost>
   );
+}
+
+/** Tells the shopper once, when the shell first shows, that nothing of this visit will be kept. */
+function VisitOnlyNotice() {
+  const snack = useSnackBar();
+  useEffect(() => snack(VISIT_ONLY_NOTICE), [snack]);
+  return null;
 }
 
 /** Shown until the tokens are read: an empty page with a centred circular progress. */

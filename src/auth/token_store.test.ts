@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryBackend, memoryPreferences } from "../platform/preferences.ts";
+import { MemoryBackend, memoryPreferences, NotStoredError } from "../platform/preferences.ts";
 import { TokenStore } from "./token_store.ts";
 
 function recording(store: TokenStore) {
@@ -66,16 +66,37 @@ describe("TokenStore", () => {
     await saving;
   });
 
-  it("lets a refused write reach the caller without notifying", async () => {
-    const backend = new MemoryBackend();
+  it("a refused write keeps the tokens for the visit, tells the listeners, and stores no half pair", async () => {
+    // a full device: the access token fits, the refresh token does not
+    class FullAfterOne extends MemoryBackend {
+      override setItem(key: string, value: string): void {
+        if (key === "api_refresh_token") throw new DOMException("quota", "QuotaExceededError");
+        super.setItem(key, value);
+      }
+    }
+    const backend = new FullAfterOne();
     const store = new TokenStore(memoryPreferences(backend));
-    await store.saveTokens("a", "r");
+    await store.load();
     const calls = recording(store);
+    await expect(store.saveTokens("b", "s")).rejects.toBeInstanceOf(NotStoredError);
+    expect([store.accessToken, store.refreshToken]).toEqual(["b", "s"]);
+    expect(calls).toEqual(["first:true", "second:b"]);
+    expect(backend.values.size).toBe(0);
+    // a reload under the refresh lock keeps tokens that only live in memory
+    await store.reload();
+    expect(store.accessToken).toBe("b");
+
     backend.failWrites = true;
-    await expect(store.saveTokens("b", "s")).rejects.toThrow("preference write refused");
     await expect(store.clear()).rejects.toThrow("preference write refused");
-    expect(calls).toEqual([]);
-    expect(backend.values.get("api_access_token")).toBe("a");
+    expect(store.isLoggedIn).toBe(false);
+    expect(calls.slice(2)).toEqual(["first:false", "second:none"]);
+  });
+
+  it("a store that cannot be opened still signs in for the visit, and says it was not kept", async () => {
+    const store = new TokenStore(() => Promise.reject(new Error("no storage")));
+    const calls = recording(store);
+    await expect(store.saveTokens("a", "r")).rejects.toBeInstanceOf(NotStoredError);
+    expect([store.isLoggedIn, calls]).toEqual([true, ["first:true", "second:a"]]);
   });
 
   it("lets an unobtainable store reach the caller of load, leaving memory as it was", async () => {
@@ -83,5 +104,50 @@ describe("TokenStore", () => {
     const calls = recording(store);
     await expect(store.load()).rejects.toThrow("no storage");
     expect([store.accessToken, calls]).toEqual([undefined, []]);
+  });
+});
+
+describe("TokenStore with other tabs", () => {
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("follows a sign-in, a refresh and a sign-out made in another tab, marking them as made there", async () => {
+    const backend = new MemoryBackend();
+    const here = new TokenStore(memoryPreferences(backend));
+    const there = new TokenStore(memoryPreferences(backend.otherTab()));
+    await here.load();
+    await there.load();
+    const seen: string[] = [];
+    here.addListener(() =>
+      seen.push(`${here.accessToken ?? "none"}/${here.refreshToken ?? "none"}:${here.changedElsewhere}`),
+    );
+
+    await there.saveTokens("a1", "r1");
+    await tick();
+    expect([here.accessToken, here.refreshToken, here.isLoggedIn]).toEqual(["a1", "r1", true]);
+    await there.saveTokens("a2", "r2");
+    await tick();
+    await there.clear();
+    await tick();
+    expect(here.isLoggedIn).toBe(false);
+    // two keys, two storage events each time: never a change this tab reports as its own
+    expect(seen.every((entry) => entry.endsWith(":true"))).toBe(true);
+    expect(seen).toContain("a2/r2:true");
+    expect(seen[seen.length - 1]).toBe("none/none:true");
+
+    await here.saveTokens("mine", "r");
+    expect(seen[seen.length - 1]).toBe("mine/r:false");
+  });
+
+  it("reload reads tokens another tab stored before its change was heard of", async () => {
+    const backend = new MemoryBackend();
+    backend.holdChanges = true;
+    const here = new TokenStore(memoryPreferences(backend));
+    const there = new TokenStore(memoryPreferences(backend.otherTab()));
+    await here.saveTokens("a1", "r1");
+    await there.load();
+    await there.saveTokens("a2", "r2");
+    expect(here.accessToken).toBe("a1");
+    await here.reload();
+    expect([here.accessToken, here.refreshToken]).toEqual(["a2", "r2"]);
   });
 });

@@ -474,6 +474,117 @@ describe("token refresh", () => {
   });
 });
 
+describe("token refresh across tabs", () => {
+  /** Web Locks within one process: one holder per name, the others queue in order. */
+  class FakeLocks {
+    private readonly tails = new Map<string, Promise<unknown>>();
+    request<T>(name: string, callback: () => Promise<T>): Promise<T> {
+      const before = this.tails.get(name) ?? Promise.resolve();
+      const run = before.then(callback, callback);
+      this.tails.set(
+        name,
+        run.catch(() => {}),
+      );
+      return run;
+    }
+  }
+
+  /** The service's rule: a refresh token is good once; sending a spent one closes the session. */
+  function rotatingService() {
+    let generation = 1;
+    let revoked = false;
+    handler = (req, res, body) => {
+      if (req.url === "/api/v1/auth/refresh") {
+        const sent = (JSON.parse(body) as { refresh_token: string }).refresh_token;
+        if (revoked || sent !== `r${generation}`) {
+          revoked = true;
+          send(res, 401, fail("invalid_token", "Refresh token reused"));
+          return;
+        }
+        generation += 1;
+        setTimeout(
+          () =>
+            send(
+              res,
+              200,
+              ok({ tokens: { access_token: `a${generation}`, refresh_token: `r${generation}` } }),
+            ),
+          50,
+        );
+      } else if (!revoked && req.headers.authorization === `Bearer a${generation}`) {
+        send(res, 200, ok({ path: req.url }));
+      } else {
+        send(res, 401, fail("unauthorized", "Token expired"));
+      }
+    };
+  }
+
+  async function tab(backend: MemoryBackend, locks: FakeLocks | null) {
+    const tokens = new TokenStore(memoryPreferences(backend));
+    await tokens.load();
+    const api = new ApiClient(tokens, { baseUrl: `http://127.0.0.1:${port}/api/v1`, timeoutMs: 2000, locks });
+    return { api, tokens };
+  }
+
+  it.each([
+    ["before either tab hears of the other's refresh", true],
+    ["with the storage event arriving as usual", false],
+  ])("two tabs with an expired token make one refresh between them, %s", async (_name, hold) => {
+    rotatingService();
+    const backend = new MemoryBackend();
+    backend.values.set("api_access_token", "a0");
+    backend.values.set("api_refresh_token", "r1");
+    const other = backend.otherTab();
+    backend.holdChanges = hold;
+    other.holdChanges = hold;
+    const locks = new FakeLocks();
+    const a = await tab(backend, locks);
+    const b = await tab(other, locks);
+    const answers = await Promise.all([
+      a.api.getJson("/a", { auth: true }),
+      b.api.getJson("/b", { auth: true }),
+      b.api.getJson("/c", { auth: true }),
+    ]);
+    expect(answers.map((answer) => (answer.data as { path: string }).path)).toEqual([
+      "/api/v1/a",
+      "/api/v1/b",
+      "/api/v1/c",
+    ]);
+    expect(seen.filter((s) => s.url === "/api/v1/auth/refresh")).toHaveLength(1);
+    expect([a.tokens.accessToken, b.tokens.accessToken]).toEqual(["a2", "a2"]);
+    expect(backend.values.get("api_refresh_token")).toBe("r2");
+  });
+
+  it("without Web Locks each tab refreshes on its own, as one tab does", async () => {
+    rotatingService();
+    const backend = new MemoryBackend();
+    backend.values.set("api_access_token", "a0");
+    backend.values.set("api_refresh_token", "r1");
+    const a = await tab(backend, null);
+    expect((await a.api.getJson("/a", { auth: true })).data).toEqual({ path: "/api/v1/a" });
+    expect(seen.map((s) => s.url)).toEqual(["/api/v1/a", "/api/v1/auth/refresh", "/api/v1/a"]);
+  });
+
+  it("a tab that gets the lock after another tab's refresh failed sends nothing and is signed out", async () => {
+    handler = (req, res) =>
+      req.url === "/api/v1/auth/refresh"
+        ? setTimeout(() => send(res, 401, fail("invalid_token", "revoked")), 50)
+        : send(res, 401, fail("unauthorized", "Token expired"));
+    const backend = new MemoryBackend();
+    backend.values.set("api_access_token", "a0");
+    backend.values.set("api_refresh_token", "r1");
+    const locks = new FakeLocks();
+    const a = await tab(backend, locks);
+    const b = await tab(backend.otherTab(), locks);
+    await Promise.all([
+      failure(a.api.getJson("/a", { auth: true })),
+      failure(b.api.getJson("/b", { auth: true })),
+    ]);
+    expect(seen.filter((s) => s.url === "/api/v1/auth/refresh")).toHaveLength(1);
+    expect([a.tokens.isLoggedIn, b.tokens.isLoggedIn]).toEqual([false, false]);
+  });
+});
+
 describe("_translateErrorMessage", () => {
   const { api } = makeClient();
   it.each([

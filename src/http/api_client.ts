@@ -1,6 +1,7 @@
 import type { TokenStore } from "../auth/token_store.ts";
 import { AppConfig } from "../config.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
+import { NotStoredError } from "../platform/preferences.ts";
 import { ApiException } from "./api_exception.ts";
 
 export type JsonObject = Record<string, unknown>;
@@ -12,7 +13,20 @@ export interface ApiClientOptions {
   timeoutMs?: number;
   fetch?: typeof fetch;
   clock?: Clock;
+  /**
+   * Where the refresh is coordinated with the app's other tabs; the browser's Web Locks by
+   * default. null, or a browser without them: each tab refreshes on its own.
+   */
+  locks?: RefreshLocks | null;
 }
+
+/** What the refresh needs of the Web Locks API. */
+export interface RefreshLocks {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+/** Held by the one tab that is trading the refresh token in. */
+export const REFRESH_LOCK = "velmora-token-refresh";
 
 /** One received answer, body read in full; `body` is undefined when it was too large to keep. */
 export interface ApiAnswer {
@@ -115,9 +129,13 @@ export class ApiClient {
 
   /** `send` builds the address and headers afresh each time, so a retry carries the new token. */
   private async _call(auth: boolean, send: () => Promise<ApiAnswer>): Promise<JsonObject> {
+    const sentToken = this._tokenStore.accessToken;
     let answer = await send();
-    if (auth && answer.status === 401 && (await this._tryRefreshToken())) {
-      answer = await send();
+    if (auth && answer.status === 401) {
+      // Renewed meanwhile (by another call or another tab): the one retry goes with the new token.
+      const current = this._tokenStore.accessToken;
+      const renewed = !!current && current !== sentToken;
+      if (renewed || (await this._tryRefreshToken(sentToken))) answer = await send();
     }
     return this._decodeOrThrow(answer);
   }
@@ -217,7 +235,14 @@ export class ApiClient {
     return ERROR_TEXTS.get(trimmed) ?? message;
   }
 
-  async _tryRefreshToken(): Promise<boolean> {
+  /**
+   * One refresh at a time in this tab (`_refreshing`) and, where Web Locks exist, across the app's
+   * tabs: the lock holder trades the refresh token in; a tab that gets the lock afterwards first
+   * reads the stored tokens and, finding them renewed, uses them rather than sending a refresh
+   * token already spent (the service would take that for theft and close the session).
+   * `sentToken` is the access token the 401 answered.
+   */
+  async _tryRefreshToken(sentToken = this._tokenStore.accessToken): Promise<boolean> {
     const refreshToken = this._tokenStore.refreshToken;
     if (!refreshToken) return false;
     if (this._refreshing) {
@@ -233,34 +258,53 @@ export class ApiClient {
       release = resolve;
     });
     try {
-      try {
-        const answer = await this._send(
-          "POST",
-          this._uri("/auth/refresh"),
-          this._headers(false),
-          JSON.stringify({ refresh_token: refreshToken }),
-        );
-        const envelope = this._decodeOrThrow(answer);
-        const data = envelope.data;
-        const tokens = isObject(data) ? data.tokens : undefined;
-        const access = isObject(tokens) ? tokens.access_token : undefined;
-        const refresh = isObject(tokens) ? tokens.refresh_token : undefined;
-        if (typeof access !== "string" || access === "") {
-          throw new ApiException(answer.status, "invalid_response", "Missing access_token");
-        }
-        await this._tokenStore.saveTokens(
-          access,
-          typeof refresh === "string" && refresh !== "" ? refresh : refreshToken,
-        );
-        return true;
-      } catch {
-        // the session cannot be renewed: sign out everywhere
-        await this._tokenStore.clear();
-        return false;
-      }
+      const locks = this._options.locks === undefined ? globalThis.navigator?.locks : this._options.locks;
+      if (!locks) return await this._refreshWith(refreshToken);
+      return await locks.request(REFRESH_LOCK, async () => {
+        await this._tokenStore.reload();
+        const access = this._tokenStore.accessToken;
+        const stored = this._tokenStore.refreshToken;
+        // signed out, or the refresh failed, in another tab meanwhile
+        if (!stored) return false;
+        if (access && access !== sentToken) return true;
+        return this._refreshWith(stored);
+      });
     } finally {
       release();
       this._refreshing = undefined;
+    }
+  }
+
+  /** Trades `refreshToken` in; any failure clears the tokens and gives false. */
+  private async _refreshWith(refreshToken: string): Promise<boolean> {
+    let renewed: string | undefined;
+    try {
+      const answer = await this._send(
+        "POST",
+        this._uri("/auth/refresh"),
+        this._headers(false),
+        JSON.stringify({ refresh_token: refreshToken }),
+      );
+      const envelope = this._decodeOrThrow(answer);
+      const data = envelope.data;
+      const tokens = isObject(data) ? data.tokens : undefined;
+      const access = isObject(tokens) ? tokens.access_token : undefined;
+      const refresh = isObject(tokens) ? tokens.refresh_token : undefined;
+      if (typeof access !== "string" || access === "") {
+        throw new ApiException(answer.status, "invalid_response", "Missing access_token");
+      }
+      renewed = access;
+      await this._tokenStore.saveTokens(
+        access,
+        typeof refresh === "string" && refresh !== "" ? refresh : refreshToken,
+      );
+      return true;
+    } catch (error) {
+      // renewed but not stored: the new tokens hold for this visit
+      if (error instanceof NotStoredError && renewed === this._tokenStore.accessToken) return true;
+      // the session cannot be renewed: sign out everywhere
+      await this._tokenStore.clear();
+      return false;
     }
   }
 }

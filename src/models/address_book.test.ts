@@ -94,6 +94,48 @@ describe("AddressBook.save", () => {
   });
 });
 
+describe("AddressBook.update with two tabs", () => {
+  const awa = new Address({
+    id: "1",
+    name: "Awa",
+    phone: "",
+    street: "Rue 1",
+    city: "Dakar",
+    isDefault: true,
+  });
+  const ibou = new Address({
+    id: "2",
+    name: "Ibou",
+    phone: "",
+    street: "Rue 2",
+    city: "Thiès",
+    isDefault: false,
+  });
+
+  it("applies each tab's change to the book as stored, so neither overwrites the other", async () => {
+    const backend = new MemoryBackend();
+    const here = bookOver(backend);
+    const there = bookOver(backend.otherTab());
+    const seenHere = await here.load();
+    await there.update((book) => [...book, awa]);
+    // this tab still shows the book it loaded before: its change lands on the stored one
+    expect(seenHere).toEqual([]);
+    expect((await here.update((book) => [...book, ibou])).map((a) => a.id)).toEqual(["1", "2"]);
+    await there.update((book) => book.filter((a) => a.id !== "2"));
+    expect((await here.load()).map((a) => a.id)).toEqual(["1"]);
+  });
+
+  it("writes nothing when the device refuses", async () => {
+    const backend = new MemoryBackend();
+    const book = bookOver(backend);
+    await book.save([awa]);
+    backend.failWrites = true;
+    await expect(book.update((list) => [...list, ibou])).rejects.toThrow();
+    backend.failWrites = false;
+    expect((await book.load()).map((a) => a.id)).toEqual(["1"]);
+  });
+});
+
 describe("default address", () => {
   const book = bookOver(new MemoryBackend());
   const [a, b, c] = [address("a"), address("b", true), address("c", true)];

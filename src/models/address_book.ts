@@ -74,7 +74,8 @@ export function joinAddressLine(street: string, city: string): string {
 
 /**
  * The device's address book under "addresses": a JSON array of address objects, in book order.
- * It keeps no copy of its own: every load reads the stored book and every save replaces it whole.
+ * It keeps no copy of its own: every load reads the stored book, so another tab's change shows at
+ * the next load; `update` changes the book as stored, so it keeps another tab's change too.
  */
 export class AddressBook {
   private readonly _prefs: PreferenceHandle;
@@ -95,7 +96,19 @@ export class AddressBook {
 
   async save(list: readonly Address[]): Promise<void> {
     const prefs = await this._prefs.get();
-    await prefs.setString(KEY, JSON.stringify(list.map((address) => address.toJson())));
+    await prefs.setString(KEY, encodeBook(list));
+  }
+
+  /**
+   * Applies `change` to the book as stored at this moment and writes the result in the same
+   * step, so a change another tab made meanwhile is kept; gives the new book. Rejects, with
+   * nothing written, when the device refuses.
+   */
+  async update(change: (book: Address[]) => Address[]): Promise<Address[]> {
+    const prefs = await this._prefs.get();
+    const next = change(decodeStoredBook(prefs.getString(KEY) ?? "[]"));
+    await prefs.setString(KEY, encodeBook(next));
+    return next;
   }
 
   /** The first address marked default, else the first address; undefined for an empty book. */
@@ -107,6 +120,10 @@ export class AddressBook {
   withDefaultOnly(address: Address, list: readonly Address[]): Address[] {
     return list.map((entry) => entry.with({ isDefault: entry.id === address.id }));
   }
+}
+
+function encodeBook(list: readonly Address[]): string {
+  return JSON.stringify(list.map((address) => address.toJson()));
 }
 
 function decodeStoredBook(stored: string): Address[] {

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { MemoryBackend, memoryPreferences } from "../platform/preferences.ts";
+import { MemoryBackend, memoryPreferences, NotStoredError } from "../platform/preferences.ts";
+import { storeInTwoTabs } from "../test_support/two_tabs.ts";
 import { CartItemDto, CartSnapshot } from "./cart.ts";
 import { CartStore } from "./cart_store.ts";
 import { FormatError } from "./json_read.ts";
@@ -62,6 +63,7 @@ describe("CartStore", () => {
     ["an array", "[1,2]", []],
     ["not JSON", "{oops", []],
     ["a JSON text", '"cart"', []],
+    ["a quantity too large for a number", '{"1":1e400,"2":1}', []],
     ["null", "null", []],
   ])("loads %s", async (_label, stored, expected) => {
     const backend = new MemoryBackend();
@@ -202,5 +204,117 @@ describe("CartSnapshot.fromJson", () => {
     ["items as an object", { items: {} }],
   ])("fails on %s", (_label, data) => {
     expect(() => CartSnapshot.fromJson(data)).toThrow(FormatError);
+  });
+});
+
+describe("CartStore shared by two tabs", () => {
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  const twoTabs = () => storeInTwoTabs((prefs) => new CartStore(prefs));
+
+  it.each<[string, (tabs: Awaited<ReturnType<typeof twoTabs>>) => Promise<void>, string]>([
+    [
+      "different products, neither tab told",
+      async ({ a, b }) => Promise.all([a.add(1, 1), b.add(2, 1)]).then(() => {}),
+      '{"1":1,"2":1}',
+    ],
+    [
+      "the same product in both: the quantities add",
+      async ({ a, b }) => {
+        await a.add(1, 1);
+        await b.add(1, 2);
+      },
+      '{"1":3}',
+    ],
+    [
+      "a checkout's clear in one, then an add in the other",
+      async ({ a, b }) => {
+        await a.add(1, 2);
+        await b.add(3, 1);
+        await a.clear();
+        await b.add(2, 1);
+      },
+      '{"2":1}',
+    ],
+    [
+      "a line removed in one stays removed",
+      async ({ a, b }) => {
+        await a.add(1, 1);
+        await a.add(4, 1);
+        await b.setQty(1, 0);
+        await a.add(4, 1);
+      },
+      '{"4":2}',
+    ],
+    [
+      "the merge's setAll in one, an add in the other after it",
+      async ({ a, b }) => {
+        await b.add(9, 1);
+        await a.setAll(new Map([[5, 2]]));
+        await b.add(6, 1);
+      },
+      '{"5":2,"6":1}',
+    ],
+    [
+      "a change the full device refused, written with the next one over the other tab's",
+      async ({ a, b, backendA }) => {
+        backendA.failWrites = true;
+        await a.add(5, 1).catch(() => {});
+        backendA.failWrites = false;
+        await b.add(6, 1);
+        await a.add(7, 1);
+      },
+      '{"6":1,"5":1,"7":1}',
+    ],
+  ])("%s", async (_name, interleave, stored) => {
+    const tabs = await twoTabs();
+    await interleave(tabs);
+    expect(tabs.backendA.values.get(KEY)).toBe(stored);
+    // once each tab has heard of the other's writes, both show the stored cart
+    tabs.backendA.deliverChanges();
+    tabs.backendB.deliverChanges();
+    const shown = (await loaded(tabs.backendA)).all();
+    expect([...tabs.a.all()]).toEqual([...shown]);
+    expect([...tabs.b.all()]).toEqual([...shown]);
+  });
+
+  it("follows another tab's change without writing anything itself", async () => {
+    const backend = new MemoryBackend();
+    const a = await loaded(backend);
+    const b = await loaded(backend.otherTab());
+    await b.add(2, 3);
+    await tick();
+    expect(a.qtyOf(2)).toBe(3);
+    await b.clear();
+    await tick();
+    expect(a.totalItems()).toBe(0);
+  });
+
+  it("holds the cart in memory for the visit when the store cannot be opened, and says it is not kept", async () => {
+    const store = new CartStore(() => Promise.reject(new DOMException("blocked", "SecurityError")));
+    await store.load();
+    await expect(store.add(1, 1)).rejects.toBeInstanceOf(NotStoredError);
+    await expect(store.add(1, 1)).rejects.toBeInstanceOf(NotStoredError);
+    await store.setQty(2, 4).catch(() => {});
+    expect([...store.all()]).toEqual([
+      [1, 2],
+      [2, 4],
+    ]);
+  });
+
+  it("never writes a quantity that is not a finite number", async () => {
+    const backend = new MemoryBackend();
+    backend.values.set(KEY, '{"1":1e400}');
+    const store = await loaded(backend);
+    expect(store.totalItems()).toBe(0);
+    await store.add(2, 1);
+    await store.add(3, Number.POSITIVE_INFINITY);
+    await store.add(2, Number.MAX_VALUE);
+    await store.add(2, Number.MAX_VALUE);
+    await store.setQty(4, Number.NaN);
+    await store.setAll(new Map([...store.all(), [5, Number.POSITIVE_INFINITY]]));
+    const written = backend.values.get(KEY)!;
+    expect(() => JSON.parse(written)).not.toThrow();
+    expect([...(await loaded(backend)).all()]).toEqual([...store.all()]);
   });
 });

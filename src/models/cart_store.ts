@@ -1,89 +1,110 @@
-import { PreferenceHandle, type PreferencesProvider } from "../platform/preferences.ts";
+import { PreferenceHandle, type PreferenceStore, type PreferencesProvider } from "../platform/preferences.ts";
+import { SharedPreference } from "../platform/shared_preference.ts";
 import { isJsonObject, parseIntText } from "./json_read.ts";
 
 export { CartItemDto, CartSnapshot } from "./cart.ts";
 
 const KEY = "cart_items_json";
 
+type Items = Map<number, number>;
+
+const cartCodec = {
+  /** Nothing or an empty text stored reads as nothing; a text it cannot read as an empty cart. */
+  read(prefs: PreferenceStore): Items | undefined {
+    const stored = prefs.getString(KEY);
+    if (stored === undefined || stored === "") return undefined;
+    try {
+      return decodeStoredCart(stored);
+    } catch {
+      // written by another version: start empty; the stored text is replaced at the next change
+      return new Map();
+    }
+  },
+  write: (prefs: PreferenceStore, items: Items) => prefs.setString(KEY, encodeStoredCart(items)),
+};
+
+// A quantity must stay a finite number, or the stored text would stop being JSON.
+const isQuantity = (qty: number) => Number.isFinite(qty) && qty >= 1;
+
 /**
  * The device cart: product id → quantity, in insertion order, kept under "cart_items_json" as
  * one JSON object such as {"12":2,"7":1}. It sends no change notification; screens re-read it.
+ * The app's other tabs share it: each change applies to the cart as stored at that moment, and
+ * another tab's change is read back when it is heard of.
  */
 export class CartStore {
   private readonly _prefs: PreferenceHandle;
-  private _items = new Map<number, number>();
+  private readonly _items: SharedPreference<Items>;
 
   constructor(prefsProvider: PreferencesProvider) {
     this._prefs = new PreferenceHandle(prefsProvider);
+    this._items = new SharedPreference(this._prefs, KEY, cartCodec, () => new Map());
   }
 
   /** Fills the cart from the stored form; a stored value it cannot read gives an empty cart. Never rejects. */
   async load(): Promise<void> {
-    let stored: string | undefined;
     try {
-      stored = (await this._prefs.reopen()).getString(KEY);
+      await this._items.load({ absentIsEmpty: false });
     } catch {
-      return;
-    }
-    if (stored === undefined || stored === "") return;
-    try {
-      this._items = decodeStoredCart(stored);
-    } catch {
-      // written by another version: start empty; the stored text is replaced at the next change
-      this._items = new Map();
+      // no store: the cart lives in memory
     }
   }
 
   /** A copy, in cart order. */
   all(): Map<number, number> {
-    return new Map(this._items);
+    return new Map(this._items.value);
   }
 
   qtyOf(productId: number): number {
-    return this._items.get(productId) ?? 0;
+    return this._items.value.get(productId) ?? 0;
   }
 
   /** The sum of the quantities. */
   totalItems(): number {
     let sum = 0;
-    for (const qty of this._items.values()) sum += qty;
+    for (const qty of this._items.value.values()) sum += qty;
     return sum;
   }
 
-  /** Adds `qty` units (nothing when below 1); a new product goes to the end. */
-  async add(productId: number, qty: number): Promise<void> {
-    await this._prefs.get();
-    if (qty > 0) this._items.set(productId, this.qtyOf(productId) + qty);
-    await this._persist();
+  /**
+   * Adds `qty` units (nothing when below 1); a new product goes to the end. The cart in memory
+   * holds them even when the device refuses to keep them (the returned promise then rejects).
+   */
+  add(productId: number, qty: number): Promise<void> {
+    return this._items.change((items) => {
+      const next = new Map(items);
+      const sum = (items.get(productId) ?? 0) + qty;
+      if (qty > 0 && Number.isFinite(sum)) next.set(productId, sum);
+      return next;
+    });
   }
 
   /** Sets the quantity; 0 or less removes the product. */
-  async setQty(productId: number, qty: number): Promise<void> {
-    await this._prefs.get();
-    if (qty >= 1) this._items.set(productId, qty);
-    else this._items.delete(productId);
-    await this._persist();
+  setQty(productId: number, qty: number): Promise<void> {
+    return this._items.change((items) => {
+      const next = new Map(items);
+      if (isQuantity(qty)) next.set(productId, qty);
+      else if (!(qty >= 1)) next.delete(productId);
+      return next;
+    });
   }
 
   /** Replaces the cart, in the given order, keeping ids and quantities of 1 or more. */
-  async setAll(items: ReadonlyMap<number, number>): Promise<void> {
-    await this._prefs.get();
-    const next = new Map<number, number>();
-    for (const [id, qty] of items) if (id >= 1 && qty >= 1) next.set(id, qty);
-    this._items = next;
-    await this._persist();
+  setAll(items: ReadonlyMap<number, number>): Promise<void> {
+    const given = new Map(items);
+    return this._items.change(() => {
+      const next = new Map<number, number>();
+      for (const [id, qty] of given) if (id >= 1 && isQuantity(qty)) next.set(id, qty);
+      return next;
+    });
   }
 
   /** Empties the cart and removes the stored key. */
-  async clear(): Promise<void> {
-    const prefs = await this._prefs.get();
-    this._items = new Map();
-    await prefs.remove(KEY);
-  }
-
-  private async _persist(): Promise<void> {
-    const prefs = await this._prefs.get();
-    await prefs.setString(KEY, encodeStoredCart(this._items));
+  clear(): Promise<void> {
+    return this._items.change(
+      () => new Map(),
+      (prefs) => prefs.remove(KEY),
+    );
   }
 }
 
@@ -100,7 +121,8 @@ function decodeStoredCart(stored: string): Map<number, number> {
   const items = new Map<number, number>();
   for (const name of memberNamesInOrder(stored)) {
     const qty = parsed[name];
-    if (typeof qty !== "number") throw new Error("stored quantity is not a number");
+    // 1e400 parses as Infinity: not a quantity, any more than a text is
+    if (typeof qty !== "number" || !Number.isFinite(qty)) throw new Error("stored quantity is not a number");
     items.set(parseIntText(name) ?? -1, Math.trunc(qty));
   }
   for (const [id, qty] of items) if (id < 0 || qty < 1) items.delete(id);

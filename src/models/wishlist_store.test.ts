@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryBackend, memoryPreferences } from "../platform/preferences.ts";
+import { storeInTwoTabs } from "../test_support/two_tabs.ts";
 import { parseIntText } from "./json_read.ts";
 import { WishlistStore } from "./wishlist_store.ts";
 
@@ -114,5 +115,55 @@ describe("WishlistStore", () => {
   it("never rejects on load when the store cannot be opened", async () => {
     const store = new WishlistStore(() => Promise.reject(new Error("no storage")));
     await expect(store.load()).resolves.toBeUndefined();
+  });
+});
+
+describe("WishlistStore shared by two tabs", () => {
+  const twoTabs = () => storeInTwoTabs((prefs) => new WishlistStore(prefs));
+
+  it.each<[string, (tabs: Awaited<ReturnType<typeof twoTabs>>) => Promise<void>, string[]]>([
+    [
+      "hearts set in both, neither tab told",
+      async ({ a, b }) => {
+        await a.toggle(3);
+        await b.toggle(4);
+      },
+      ["3", "4"],
+    ],
+    [
+      "a heart the other tab already took off, tapped off again where it still shows",
+      async ({ a, b }) => {
+        await a.add(3);
+        await b.load();
+        await b.toggle(3);
+        await a.toggle(3);
+      },
+      [],
+    ],
+    [
+      "a heart set where the other tab still shows it unset",
+      async ({ a, b }) => {
+        await a.toggle(5);
+        await b.toggle(5);
+      },
+      ["5"],
+    ],
+    [
+      "the merge's setAll in one, a heart in the other after it",
+      async ({ a, b }) => {
+        await b.add(1);
+        await a.setAll([7, 8]);
+        await b.toggle(2);
+      },
+      ["7", "8", "2"],
+    ],
+  ])("%s", async (_name, interleave, stored) => {
+    const tabs = await twoTabs();
+    await interleave(tabs);
+    expect(tabs.backendA.getItem("wishlist_ids")).toBe(JSON.stringify(stored));
+    tabs.backendA.deliverChanges();
+    tabs.backendB.deliverChanges();
+    expect(tabs.a.all().map(String)).toEqual(stored);
+    expect(tabs.b.all().map(String)).toEqual(stored);
   });
 });

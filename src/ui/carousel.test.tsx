@@ -1,7 +1,10 @@
 import { render } from "preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
+import { ManualClock } from "../platform/clock.ts";
+import { show as showInHost } from "../test_support/mount.tsx";
 import { Carousel, easeOut } from "./carousel.tsx";
+import { type Navigator, useNavigator } from "./ui_host.tsx";
 
 const mounted: HTMLElement[] = [];
 afterEach(() => {
@@ -75,5 +78,69 @@ describe("Carousel", () => {
     expect(easeOut(0.7)).toBeCloseTo(0.87, 2);
     expect(easeOut(1)).toBe(1);
     expect(easeOut(0.5)).toBeGreaterThan(0.5);
+  });
+});
+
+describe("Carousel autoplay on the host's clock", () => {
+  function inHost() {
+    const clock = new ManualClock();
+    let navigator!: Navigator;
+    function Strip() {
+      navigator = useNavigator();
+      return (
+        <Carousel height={160} autoPlayIntervalMs={4000} label="Promotions">
+          {["A", "B", "C", "D"].map((name) => (
+            <div style={{ height: "100%" }}>{name}</div>
+          ))}
+        </Carousel>
+      );
+    }
+    const root = showInHost(<Strip />, { clock });
+    return { root, clock, navigator: () => navigator };
+  }
+
+  it("stands still while a screen is pushed over it and goes on once it is on top again", async () => {
+    const { root, clock, navigator } = inHost();
+    await expect.poll(() => scales(root)[0]).toBe(1);
+    clock.advance(4000);
+    await expect.poll(() => centred(root)).toBe(1);
+
+    void navigator().push(() => <p>Produit</p>);
+    await expect.element(page.getByText("Produit")).toBeVisible();
+    clock.advance(12_000);
+    await wait(1200);
+    expect(centred(root)).toBe(1);
+
+    navigator().pop();
+    await expect.poll(() => root.querySelector(".ui-screen")).toBeNull();
+    clock.advance(4000);
+    await expect.poll(() => centred(root)).toBe(2);
+  });
+
+  it("a touch tap pauses it only while the finger is down", async () => {
+    const { root, clock } = inHost();
+    await expect.poll(() => scales(root)[0]).toBe(1);
+    const strip = root.querySelector("section")!;
+    const slide = strip.querySelector("[data-carousel-scale]")!;
+    const touch = new Touch({ identifier: 1, target: slide, clientX: 100, clientY: 80 });
+    // what a phone sends for one tap, compatibility mouse events included
+    strip.dispatchEvent(new PointerEvent("pointerenter", { pointerType: "touch" }));
+    slide.dispatchEvent(new PointerEvent("pointerdown", { pointerType: "touch", bubbles: true }));
+    slide.dispatchEvent(
+      new TouchEvent("touchstart", { touches: [touch], changedTouches: [touch], bubbles: true }),
+    );
+    clock.advance(8000);
+    await wait(600);
+    expect(centred(root)).toBe(0);
+    slide.dispatchEvent(new PointerEvent("pointerup", { pointerType: "touch", bubbles: true }));
+    slide.dispatchEvent(new TouchEvent("touchend", { changedTouches: [touch], bubbles: true }));
+    strip.dispatchEvent(new PointerEvent("pointerleave", { pointerType: "touch" }));
+    for (const type of ["mouseover", "mouseenter", "mousemove", "mousedown", "mouseup", "click"]) {
+      slide.dispatchEvent(
+        new MouseEvent(type, { bubbles: type !== "mouseenter", clientX: 100, clientY: 80 }),
+      );
+    }
+    clock.advance(5000);
+    await expect.poll(() => centred(root)).toBe(1);
   });
 });

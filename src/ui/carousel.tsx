@@ -1,7 +1,7 @@
 import EmblaCarousel, { type EmblaCarouselType } from "embla-carousel";
-import Autoplay from "embla-carousel-autoplay";
 import { type ComponentChildren, toChildArray } from "preact";
-import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
+import { useClock, useIsOnTop } from "./ui_host.tsx";
 
 export interface CarouselProps {
   /** Height of the strip, in px. */
@@ -25,7 +25,8 @@ const SCROLL_DURATION = 26;
 /**
  * A strip of slides that loops endlessly, advances by itself, can be swiped, and draws the
  * centred slide at full size with the others scaled down by their distance from the centre.
- * It stops advancing while touched or hovered and resumes afterwards.
+ * It stops advancing while touched, while a mouse rests on it, while its screen is covered and
+ * while the page is hidden, and resumes afterwards. The advance runs on the host's clock.
  */
 export function Carousel({
   height,
@@ -41,16 +42,13 @@ export function Carousel({
   const factor = useRef(enlargeFactor);
   factor.current = enlargeFactor;
 
-  useEffect(() => {
+  const clock = useClock();
+  const onTop = useIsOnTop();
+
+  // Layout effects: the strip stops in the same step as it is covered, not a frame later.
+  useLayoutEffect(() => {
     const root = viewport.current!;
-    const api = EmblaCarousel(root, { loop: true, align: "center", duration: SCROLL_DURATION }, [
-      Autoplay({
-        delay: autoPlayIntervalMs,
-        stopOnInteraction: false,
-        stopOnMouseEnter: true,
-        stopOnFocusIn: false,
-      }),
-    ]);
+    const api = EmblaCarousel(root, { loop: true, align: "center", duration: SCROLL_DURATION });
     embla.current = api;
     const tween = () => scaleSlides(api, factor.current);
     api.on("scroll", tween).on("reInit", tween).on("resize", tween);
@@ -59,7 +57,53 @@ export function Carousel({
       embla.current = undefined;
       api.destroy();
     };
-  }, [autoPlayIntervalMs]);
+  }, []);
+
+  useLayoutEffect(() => {
+    const api = embla.current;
+    const root = viewport.current;
+    // Covered by a pushed screen: no timer at all, so nothing runs for a strip nobody sees.
+    if (!onTop || !api || !root) return;
+    let pressed = false;
+    let hovered = false;
+    let stop = () => {};
+    // Each pause restarts the full interval, as after a swipe.
+    const update = () => {
+      stop();
+      stop = () => {};
+      if (!pressed && !hovered && !document.hidden) {
+        stop = clock.every(autoPlayIntervalMs, () => api.scrollNext());
+      }
+    };
+    const press = () => {
+      pressed = true;
+      update();
+    };
+    const release = () => {
+      pressed = false;
+      update();
+    };
+    // Only a real mouse hovers: a touch also sends enter events, and never the matching leave.
+    const hover = (over: boolean) => (event: PointerEvent) => {
+      if (event.pointerType !== "mouse") return;
+      hovered = over;
+      update();
+    };
+    const enter = hover(true);
+    const leave = hover(false);
+    api.on("pointerDown", press).on("pointerUp", release);
+    root.addEventListener("pointerenter", enter);
+    root.addEventListener("pointerleave", leave);
+    document.addEventListener("visibilitychange", update);
+    update();
+    return () => {
+      stop();
+      api.off("pointerDown", press).off("pointerUp", release);
+      root.removeEventListener("pointerenter", enter);
+      root.removeEventListener("pointerleave", leave);
+      document.removeEventListener("visibilitychange", update);
+    };
+  }, [onTop, clock, autoPlayIntervalMs]);
 
   // New or removed slides: measure again.
   useLayoutEffect(() => {

@@ -126,7 +126,9 @@ describe("screen stack", () => {
     const { handles } = mount();
     await flush();
     const start = history.length;
-    const wentBack = new Promise((resolve) => addEventListener("popstate", resolve, { once: true }));
+    let wentBack = false;
+    const noteBack = () => (wentBack = true);
+    addEventListener("popstate", noteBack);
     for (let i = 0; i < 3; i++) {
       let close: (value?: string) => void = () => {};
       const shown = handles.navigator.push<string>((pop) => {
@@ -138,10 +140,12 @@ describe("screen stack", () => {
       // Open the next one before the browser has finished going back.
     }
     const last = handles.navigator.push<string>((pop) => <Page name="Z" pop={pop} />);
-    // Until the browser has gone back, the entry shown is still the first screen's.
-    await wentBack;
+    // The first screen's entry serves the last one: history never went back in between.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     await vi.waitFor(() => expect(depth()).toBe(1));
     expect(history.length).toBeLessThanOrEqual(start + 1);
+    removeEventListener("popstate", noteBack);
+    expect(wentBack).toBe(false);
 
     history.back();
     await expect(last).resolves.toBeUndefined();
@@ -159,6 +163,48 @@ describe("screen stack", () => {
     await expect(lower).resolves.toBeUndefined();
     expect(document.querySelector(".ui-screen")).toBeNull();
     expect(document.querySelector(".ui-root")!.hasAttribute("inert")).toBe(false);
+  });
+
+  it.each([
+    ["the screen closes itself, then back", ["pop", "back"]],
+    ["back, then the screen closes itself", ["back", "pop"]],
+  ])("a back at the moment a screen closes itself counts once: %s", async (_name, order) => {
+    const { handles } = mount();
+    const lower = handles.navigator.push<string>((pop) => <Page name="A" pop={pop} />);
+    let close: (value?: string) => void = () => {};
+    const upper = handles.navigator.push<string>((pop) => {
+      close = pop;
+      return <Page name="B" pop={pop} />;
+    });
+    await vi.waitFor(() => expect(depth()).toBe(2));
+    let lowerClosed = false;
+    void lower.then(() => (lowerClosed = true));
+    for (const step of order) step === "pop" ? close("enregistré") : history.back();
+    await expect(upper).resolves.toBe("enregistré");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(lowerClosed).toBe(false);
+    expect(text()).toContain("Fermer A");
+    expect(depth()).toBe(1);
+    history.back();
+    await expect(lower).resolves.toBeUndefined();
+  });
+
+  it("a back at the moment the only screen closes itself stays in the app", async () => {
+    const { handles } = mount();
+    await flush();
+    const start = depth();
+    let close: (value?: string) => void = () => {};
+    const only = handles.navigator.push<string>((pop) => {
+      close = pop;
+      return <Page name="A" pop={pop} />;
+    });
+    await vi.waitFor(() => expect(depth()).toBe(start + 1));
+    close("ok");
+    history.back();
+    await expect(only).resolves.toBe("ok");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(depth()).toBe(start);
+    expect(text()).toContain("Compteur 0");
   });
 
   it("pops the caller's own screen from useNavigator, and the back arrow reads in the host's language", async () => {
@@ -237,6 +283,27 @@ describe("dialogs", () => {
     expect(document.querySelector("dialog")?.open).toBe(true);
     await userEvent.click(document.querySelector("dialog .ui-btn")!);
     await expect(answer).resolves.toBe("ok");
+  });
+
+  it("a dialog that refuses Escape but is closed by the browser on a repeated one ends as dismissed", async () => {
+    const { handles } = mount();
+    const screen = handles.navigator.push<string>((pop) => <Page name="A" pop={pop} />);
+    await vi.waitFor(() => expect(depth()).toBe(1));
+    const answer = handles.dialog((close) => <Button onClick={() => close("ok")}>OK</Button>, {
+      dismissible: false,
+    });
+    await vi.waitFor(() => expect(depth()).toBe(2));
+    // The browser's close-watcher rule: each Escape beyond the page's earlier taps is not refusable.
+    const dialog = document.querySelector("dialog")!;
+    for (let i = 0; i < 20 && dialog.isConnected && dialog.open; i++) await userEvent.keyboard("{Escape}");
+    await expect(answer).resolves.toBeUndefined();
+    expect(document.querySelector("dialog")).toBeNull();
+    await vi.waitFor(() => expect(depth()).toBe(1));
+    // the page beneath works, back still closes the screen, and the dialog does not come back
+    await userEvent.click(page.getByRole("button", { name: "Fermer A" }));
+    await expect(screen).resolves.toBe("fini A");
+    await flush();
+    expect(document.querySelector("dialog")).toBeNull();
   });
 
   it("keeps the screen beneath a dialog that refuses back, even on a double back", async () => {

@@ -1,5 +1,5 @@
 import { type ComponentChild, type ComponentChildren, createContext } from "preact";
-import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useContext, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { type KitTexts, kitTexts, type Locale } from "./texts.ts";
 import "./kit.css";
@@ -37,9 +37,9 @@ interface Layer {
 }
 
 interface HostApi {
+  clock: Clock;
   locale: Locale;
   texts: KitTexts;
-  clock: Clock;
   push: Navigator["push"];
   popTop: (value?: unknown) => void;
   dialog: ShowDialog;
@@ -49,6 +49,8 @@ interface HostApi {
 const HostContext = createContext<HostApi | undefined>(undefined);
 /** The layer a component is drawn in, so `pop()` closes the caller's own screen. */
 const LayerContext = createContext<Layer | undefined>(undefined);
+/** True while a pushed screen lies above the layer a component is drawn in. */
+const CoveredContext = createContext(false);
 
 const HISTORY_KEY = "uiDepth";
 
@@ -60,15 +62,22 @@ function depthOf(state: unknown): number {
   return 0;
 }
 
+/** How long the entry of a layer the app closed waits before history goes back over it. */
+const SETTLE_MS = 100;
+
 /**
  * Keeps browser history in step with the layer stack: one history entry per open layer, so
  * the browser's back closes the top layer. Only one traversal is in flight at a time; pushes
- * wait for it, so no stray entries are left behind.
+ * wait for it, so no stray entries are left behind. A layer closed by the app itself leaves
+ * history a moment later, and a back pressed at that moment counts as that close instead of
+ * closing one layer more or leaving the app. (Real timers: this is the browser's history, which
+ * moves in real time whatever clock the host is given.)
  */
 class HistorySync {
   private depth = depthOf(history.state);
   private traversing = false;
   private disposed = false;
+  private pending: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly wanted: () => number,
@@ -79,23 +88,36 @@ class HistorySync {
   }
 
   dispose(): void {
+    // a close still waiting to reach history goes now
+    if (this.pending !== undefined) {
+      clearTimeout(this.pending);
+      this.goBack();
+    }
     this.disposed = true;
     removeEventListener("popstate", this.onPopState);
   }
 
   sync(): void {
     if (this.disposed || this.traversing) return;
-    const wanted = this.wanted();
-    if (wanted < this.depth) {
-      this.traversing = true;
-      history.go(wanted - this.depth);
+    if (this.wanted() < this.depth) {
+      this.pending ??= setTimeout(this.goBack, SETTLE_MS);
       return;
     }
-    while (this.depth < wanted) {
+    while (this.depth < this.wanted()) {
       this.depth += 1;
       history.pushState({ ...(history.state ?? {}), [HISTORY_KEY]: this.depth }, "");
     }
   }
+
+  private readonly goBack = () => {
+    this.pending = undefined;
+    if (this.disposed || this.traversing) return;
+    const wanted = this.wanted();
+    if (wanted < this.depth) {
+      this.traversing = true;
+      history.go(wanted - this.depth);
+    } else this.sync();
+  };
 
   private readonly onPopState = (event: PopStateEvent) => {
     const expected = this.traversing;
@@ -163,7 +185,7 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
         layer.node = build(close);
         update([...layersRef.current, layer]);
       });
-    const host: Omit<HostApi, "locale" | "texts" | "clock"> = {
+    const host: Omit<HostApi, "clock" | "locale" | "texts"> = {
       push: (screen) => open("screen", screen, true),
       popTop: (value) => {
         const screens = layersRef.current.filter((layer) => layer.kind === "screen");
@@ -206,7 +228,7 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
   }, []);
 
   const value = useMemo<HostApi>(
-    () => ({ ...api, locale, texts: kitTexts(locale), clock }),
+    () => ({ ...api, clock: clockRef.current, locale, texts: kitTexts(locale) }),
     [api, locale, clock],
   );
   const topScreenAt = layers.reduce((at, layer, index) => (layer.kind === "screen" ? index : at), -1);
@@ -216,7 +238,7 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
     <HostContext.Provider value={value}>
       <div class="ui-host">
         <div class={`ui-layer ui-root${topScreen ? "" : " ui-top"}`} inert={topScreen !== undefined}>
-          {children}
+          <CoveredContext.Provider value={topScreen !== undefined}>{children}</CoveredContext.Provider>
         </div>
         {layers.map((layer, index) =>
           layer.kind === "screen" ? (
@@ -225,10 +247,14 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
               class={`ui-layer ui-screen${layer === topScreen ? " ui-top" : ""}`}
               inert={layer !== topScreen}
             >
-              <LayerContext.Provider value={layer}>{layer.node}</LayerContext.Provider>
+              <CoveredContext.Provider value={layer !== topScreen}>
+                <LayerContext.Provider value={layer}>{layer.node}</LayerContext.Provider>
+              </CoveredContext.Provider>
             </div>
           ) : (
-            <ModalDialog key={layer.id} layer={layer} covered={index < topScreenAt} />
+            <CoveredContext.Provider key={layer.id} value={index < topScreenAt}>
+              <ModalDialog layer={layer} covered={index < topScreenAt} />
+            </CoveredContext.Provider>
           ),
         )}
         {snack && <SnackBar key={snack.id} message={snack.message} />}
@@ -239,6 +265,7 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
 
 function ModalDialog({ layer, covered }: { layer: Layer; covered: boolean }) {
   const ref = useRef<HTMLDialogElement>(null);
+  const closingItself = useRef(false);
   useLayoutEffect(() => {
     // A screen pushed from the dialog must show above it: the dialog leaves the top layer
     // meanwhile, keeping its state, and comes back when that screen pops.
@@ -247,7 +274,10 @@ function ModalDialog({ layer, covered }: { layer: Layer; covered: boolean }) {
     dialog.showModal();
     // The surface takes the focus, not its first button, as on the phone.
     if (!dialog.querySelector("[autofocus]")) dialog.focus();
-    return () => dialog.close();
+    return () => {
+      closingItself.current = true;
+      dialog.close();
+    };
   }, [covered]);
   const dismiss = () => {
     if (layer.dismissible) layer.close(undefined);
@@ -266,6 +296,15 @@ function ModalDialog({ layer, covered }: { layer: Layer; covered: boolean }) {
       onClick={(event) => {
         if (event.target === ref.current) dismiss();
       }}
+      onClose={() => {
+        if (closingItself.current || ref.current?.open) {
+          closingItself.current = false;
+          return;
+        }
+        // Closed by the browser itself (a repeated Escape or back gesture may not be refused):
+        // the stack follows what is on screen, and the dialog ends as dismissed.
+        layer.close(undefined);
+      }}
     >
       <LayerContext.Provider value={layer}>
         {/* Fills the dialog, so only a tap outside it lands on the dialog element (the backdrop). */}
@@ -277,16 +316,47 @@ function ModalDialog({ layer, covered }: { layer: Layer; covered: boolean }) {
 
 function SnackBar({ message }: { message: string }) {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     // In the top layer so it also shows above an open modal dialog.
     const element = ref.current;
-    if (element && typeof element.showPopover === "function") element.showPopover();
+    if (!element) return;
+    if (typeof element.showPopover === "function") element.showPopover();
+    liftAbove(element, [
+      ...document.querySelectorAll(".ui-top .ui-bottom-nav, .ui-top .ui-bottom-action"),
+      document.activeElement,
+    ]);
   }, []);
   return (
     <div ref={ref} class="ui-snack" popover="manual" role="status" aria-live="polite">
       {message}
     </div>
   );
+}
+
+/**
+ * Raises the snack bar above whichever of `controls` it would cover (the screen's bottom bar or
+ * bottom action, the control just used), as Material sets it above a bottom bar: a second tap
+ * must reach the control, not the message.
+ */
+function liftAbove(snack: HTMLElement, controls: readonly (Element | null)[]): void {
+  // its resting box: the entry animation only moves it for a moment
+  const left = snack.offsetLeft;
+  const right = left + snack.offsetWidth;
+  const height = snack.offsetHeight;
+  let top = snack.offsetTop;
+  for (let moved = true; moved; ) {
+    moved = false;
+    for (const control of controls) {
+      if (!control || control === document.body || control === snack) continue;
+      const box = control.getBoundingClientRect();
+      if (box.height === 0 || box.right <= left || box.left >= right) continue;
+      if (box.top < top + height && box.bottom > top) {
+        top = box.top - 8 - height;
+        moved = true;
+      }
+    }
+  }
+  if (top < snack.offsetTop) snack.style.bottom = `${innerHeight - top - height}px`;
 }
 
 /** Names the dialog after its DialogFrame title. */
@@ -321,9 +391,17 @@ export function useSnackBar(): ShowSnackBar {
   return useHost().snack;
 }
 
-/** The host's clock: screens take their timers from it, so tests drive them with a ManualClock. */
+/**
+ * Whether the screen a component is drawn in is the one shown: false while another screen is
+ * pushed above it. Periodic work (autoplay, polling) runs only while this is true.
+ */
+export function useIsOnTop(): boolean {
+  return !useContext(CoveredContext);
+}
+
+/** The host's clock, for timers that tests drive. */
 export function useClock(): Clock {
-  return useHost().clock;
+  return useContext(HostContext)?.clock ?? systemClock;
 }
 
 export function useLocale(): Locale {

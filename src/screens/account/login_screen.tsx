@@ -3,11 +3,12 @@ import type { AuthRepository } from "../../auth/auth_repository.ts";
 import { ApiException } from "../../http/api_exception.ts";
 import { AddressBook } from "../../models/address_book.ts";
 import type { PreferencesProvider } from "../../platform/preferences.ts";
+import { NotStoredError } from "../../platform/preferences.ts";
 import { Button } from "../../ui/button.tsx";
 import { icons } from "../../ui/icons.ts";
 import { lazyComponent } from "../../ui/lazy.tsx";
 import { TextField } from "../../ui/text_field.tsx";
-import { useNavigator } from "../../ui/ui_host.tsx";
+import { useNavigator, useSnackBar } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
 import "./login_screen.css";
 
@@ -20,6 +21,9 @@ const LOGO_PNG = "/assets/images/velmora.png";
 // velmora.png is 512×119: 64 high is 275 wide.
 const LOGO_HEIGHT = 64;
 const LOGO_WIDTH = 275;
+
+export const SESSION_NOT_KEPT =
+  "Vous êtes connecté pour cette visite seulement : l'appareil n'a pas pu garder votre session.";
 
 const MISSING_FIELDS = "Veuillez renseigner votre email/téléphone et votre mot de passe.";
 
@@ -37,6 +41,7 @@ export interface LoginScreenProps {
 export function LoginScreen({ authRepository, preferences, onLoggedIn, close }: LoginScreenProps) {
   const navigator = useNavigator();
   const [addressBook] = useState(() => new AddressBook(preferences));
+  const snack = useSnackBar();
   const mounted = useMounted();
   const [identifier, setIdentifier] = useState("");
   const [password, setPassword] = useState("");
@@ -65,6 +70,13 @@ export function LoginScreen({ authRepository, preferences, onLoggedIn, close }: 
       onLoggedIn();
       if (mounted.current) (close ?? (() => navigator.pop()))();
     } catch (e) {
+      if (e instanceof NotStoredError) {
+        // accepted by the service, not kept by the device: signed in for this visit, and told so
+        onLoggedIn();
+        snack(SESSION_NOT_KEPT);
+        if (mounted.current) (close ?? (() => navigator.pop()))();
+        return;
+      }
       if (mounted.current) setError(e instanceof ApiException ? e.message : "Erreur réseau");
     } finally {
       if (mounted.current) setLoading(false);

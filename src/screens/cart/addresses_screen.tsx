@@ -73,8 +73,10 @@ export function AddressesScreen(props: AddressesScreenProps) {
           isDefault: true,
         }),
       ];
+      const seeded = loaded;
       try {
-        await book.save(loaded);
+        // another tab may have written a book meanwhile: seed only a book still empty
+        loaded = await book.update((stored) => (stored.length === 0 ? seeded : stored));
       } catch {
         // shown all the same; written again with the next change
       }
@@ -88,29 +90,30 @@ export function AddressesScreen(props: AddressesScreenProps) {
     void _loadAddresses();
   }, []);
 
-  const _saveAddresses = () => book.save(current.current);
+  // Shown at once, then applied to the book as stored, which may hold another tab's changes.
+  const _changeAddresses = async (change: (list: Address[]) => Address[]) => {
+    setAddresses(change([...current.current]));
+    const stored = await book.update(change);
+    if (mounted.current) setAddresses(stored);
+  };
 
   const _addOrEditAddress = async (address?: Address) => {
     const entered = await dialog<AddressFormResult>((close) => (
       <AddressDialog address={address} close={close} />
     ));
     if (!entered || !mounted.current) return;
-    const list = current.current;
-    const result = new Address({
-      id: address?.id ?? String(Math.trunc(props.clock.now())),
-      ...entered,
+    const id = address?.id ?? String(Math.trunc(props.clock.now()));
+    const change = (list: Address[]) => {
       // the first address is always the default one
-      isDefault: list.length === 0 ? true : entered.isDefault,
-    });
-    const next = result.isDefault ? book.withDefaultOnly(result, list) : [...list];
-    if (!address) next.push(result);
-    else {
-      const at = next.findIndex((entry) => entry.id === address.id);
+      const result = new Address({ id, ...entered, isDefault: list.length === 0 ? true : entered.isDefault });
+      const next = result.isDefault ? book.withDefaultOnly(result, list) : [...list];
+      const at = next.findIndex((entry) => entry.id === id);
       if (at >= 0) next[at] = result;
-    }
-    setAddresses(next);
+      else next.push(result);
+      return next;
+    };
     try {
-      await _saveAddresses();
+      await _changeAddresses(change);
     } catch {
       return;
     }
@@ -124,9 +127,8 @@ export function AddressesScreen(props: AddressesScreenProps) {
       </ConfirmDialog>
     ));
     if (yes !== true || !mounted.current) return;
-    setAddresses(current.current.filter((entry) => entry.id !== address.id));
     try {
-      await _saveAddresses();
+      await _changeAddresses((list) => list.filter((entry) => entry.id !== address.id));
     } catch {
       // the list shows the deletion; the stored book is written again with the next change
     }

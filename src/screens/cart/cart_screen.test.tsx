@@ -370,6 +370,8 @@ describe("checkout", () => {
     await offer.getByRole("button", { name: "Plus tard" }).click();
     expect(calls).toEqual([["offered"]]);
     expect(backend.values.get("cart_items_json")).toBe('{"3":2,"12":1}');
+    // the closed offer's history entry goes a moment later; the next page starts after it
+    await expect.poll(() => (history.state as { uiDepth?: number } | null)?.uiDepth ?? 0).toBe(0);
 
     // the offer's "Commander" starts checkout
     await world({ cart: '{"3":1}', isLoggedIn: true, offerCheckout: true });

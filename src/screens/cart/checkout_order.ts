@@ -162,7 +162,11 @@ export async function runCheckout(ctx: CheckoutContext): Promise<void> {
 
   let orderId: number;
   try {
-    if (form.saveAddress) await ctx.addressBook.save(bookWithEnteredAddress(book, form, ctx.clock.now()));
+    if (form.saveAddress) {
+      const now = ctx.clock.now();
+      // onto the book as stored now, which may hold another tab's addresses
+      await ctx.addressBook.update((stored) => bookWithEnteredAddress(stored, form, now));
+    }
     const order = buildOrderRequest(form, ctx.cartStore.all(), ctx.findProduct);
     const clientOrderId = ctx.checkoutAttempts.clientOrderIdFor(JSON.stringify(order), ctx.clock.now());
     try {

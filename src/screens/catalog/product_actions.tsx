@@ -7,6 +7,7 @@ import type { WishlistRepository } from "../../repositories/wishlist_repository.
 import { lazyComponent } from "../../ui/lazy.tsx";
 import { useNavigator, useSnackBar } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
+import { NOT_KEPT_MS, notKept, WISH_NOT_KEPT } from "../not_kept.ts";
 
 const ProductDetailScreen = lazyComponent(() =>
   import("./product_detail_screen.tsx").then((m) => m.ProductDetailScreen),
@@ -37,10 +38,12 @@ export function useProductActions(props: ProductActionsProps) {
   latest.current = props;
 
   const _addToCart = async (product: Product) => {
+    let kept = true;
     try {
       await cartStore.add(product.id, 1);
     } catch {
-      // the device refused the write: the cart in memory holds the unit all the same
+      // the device refused the write: the cart in memory holds the unit for this visit
+      kept = false;
     }
     if (mounted.current) redraw(0);
     if (latest.current.isLoggedIn) {
@@ -51,7 +54,9 @@ export function useProductActions(props: ProductActionsProps) {
       }
     }
     if (!mounted.current) return;
-    snack(`${product.name} ajouté au panier`, 2000);
+    const done = `${product.name} ajouté au panier`;
+    if (kept) snack(done, 2000);
+    else snack(notKept(done), NOT_KEPT_MS);
     redraw(0);
   };
 
@@ -60,7 +65,8 @@ export function useProductActions(props: ProductActionsProps) {
     try {
       await wishlistStore.toggle(product.id);
     } catch {
-      // kept in memory; written again at the next change
+      // held in memory for this visit, and written with the next change that is kept
+      if (mounted.current) snack(WISH_NOT_KEPT, NOT_KEPT_MS);
     }
     if (mounted.current) redraw(0);
     if (latest.current.isLoggedIn) {

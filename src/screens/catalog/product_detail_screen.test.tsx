@@ -145,4 +145,31 @@ describe("ProductDetailScreen", () => {
       ["cart.add", 7, 1],
     ]);
   });
+
+  it("shows its snack bar above the add button, so a second tap still reaches the button", async () => {
+    const { props } = full();
+    show(props);
+    await addButton().click();
+    await expect.element(page.getByText("1 ajouté(s) au panier")).toBeVisible();
+    const snack = document.querySelector(".ui-snack")!.getBoundingClientRect();
+    const button = addButton().element().getBoundingClientRect();
+    expect(snack.bottom).toBeLessThanOrEqual(button.top);
+    await addButton().click();
+    expect(props.cartStore.qtyOf(7)).toBe(2);
+  });
+
+  it("tells the shopper when the device did not keep the cart", async () => {
+    const backend = new MemoryBackend();
+    backend.failWrites = true;
+    const { props } = full();
+    show({ ...props, cartStore: new CartStore(memoryPreferences(backend)) });
+    await addButton().click();
+    await expect
+      .element(
+        page.getByText(
+          "1 ajouté(s) au panier pour cette visite seulement : l'appareil n'a pas pu l'enregistrer.",
+        ),
+      )
+      .toBeVisible();
+  });
 });

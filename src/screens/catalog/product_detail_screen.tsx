@@ -12,6 +12,7 @@ import { Scaffold } from "../../ui/scaffold.tsx";
 import { TopBar } from "../../ui/top_bar.tsx";
 import { useNavigator, useSnackBar } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
+import { NOT_KEPT_MS, notKept, WISH_NOT_KEPT } from "../not_kept.ts";
 import "./product_detail_screen.css";
 
 export interface ProductDetailScreenProps {
@@ -54,10 +55,12 @@ export function ProductDetailScreen({
 
   const addToCart = async (q: number) => {
     if (!cartStore) return;
+    let kept = true;
     try {
       await cartStore.add(product.id, q);
     } catch {
-      // the device refused the write: the cart in memory holds the units all the same
+      // the device refused the write: the cart in memory holds the units for this visit
+      kept = false;
     }
     if (isLoggedIn && cartRepository) {
       try {
@@ -68,7 +71,9 @@ export function ProductDetailScreen({
     }
     if (!mounted.current) return;
     redraw(0);
-    snack(`${q} ajouté(s) au panier`, 2000);
+    const done = `${q} ajouté(s) au panier`;
+    if (kept) snack(done, 2000);
+    else snack(notKept(done), NOT_KEPT_MS);
   };
 
   // Acts on the wished value of the drawing the shopper pressed.
@@ -77,7 +82,8 @@ export function ProductDetailScreen({
     try {
       await (wasWished ? wishlistStore.remove(product.id) : wishlistStore.add(product.id));
     } catch {
-      // kept in memory; written again at the next change
+      // held in memory for this visit, and written with the next change that is kept
+      if (mounted.current) snack(WISH_NOT_KEPT, NOT_KEPT_MS);
     }
     if (mounted.current) redraw(0);
     if (isLoggedIn && wishlistRepository) {
@@ -177,6 +183,7 @@ export function ProductDetailScreen({
                 fullWidth
                 height={48}
                 icon={icons.addShoppingCart}
+                class="ui-bottom-action"
                 onClick={() => void addToCart(_qty)}
               >
                 Ajouter au panier

@@ -48,6 +48,8 @@ export interface ShellScreenProps {
   api: Pick<ApiClient, "getJson" | "postJson">;
   authRepository: AuthRepository;
   isLoggedIn: boolean;
+  /** The sign-in was made in another tab, which merges the device cart and wishlist itself. */
+  loggedInElsewhere?: boolean;
   locale: Locale;
   onLocaleChanged: (locale: Locale) => Promise<void> | void;
   onLoggedIn: () => void;
@@ -115,8 +117,10 @@ class ShellState {
 
   /** The first showing: stores load, and a shopper already signed in gets the count and push. */
   start(): void {
-    void this._cartStore.load();
-    void this._wishlistStore.load();
+    // Drawn once more when the stores have loaded, so the badge shows the stored cart.
+    void Promise.all([this._cartStore.load(), this._wishlistStore.load()]).then(() => {
+      if (this.mounted) this.rebuild();
+    });
     if (this.widget.isLoggedIn) {
       void this._refreshUnreadNotifications();
       void this._pushNotifications.registerIfLoggedIn();
@@ -126,7 +130,8 @@ class ShellState {
   /** The root's flag changed: a sign-in runs the merge; a sign-out only hides the count. */
   loggedInChanged(isLoggedIn: boolean): void {
     if (isLoggedIn) {
-      void this._afterLogin();
+      // the tab that signed in merges; the shared stores bring its result here
+      if (!this.widget.loggedInElsewhere) void this._afterLogin();
       void this._refreshUnreadNotifications();
       void this._pushNotifications.registerIfLoggedIn();
     } else {

@@ -1,0 +1,137 @@
+import type { Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { api, demoAccount, type Journey, openShop, signInOnPage } from "./support/shop.ts";
+
+let shop: Journey;
+beforeEach(async () => {
+  shop = await openShop();
+});
+afterEach(async () => {
+  await shop?.close();
+});
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const cards = (page: Page) => page.locator(".home-card");
+const cartBadge = (page: Page) => page.locator(".ui-nav-item").nth(2).getByTestId("badge");
+const tab = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const signedIn = async (page: Page) => {
+  // by place: signed in, the unread badge joins the tab's name
+  await page.locator(".ui-nav-item").nth(4).tap();
+  return (await page.getByRole("button", { name: "Se connecter" }).count()) === 0;
+};
+
+async function signIn(page: Page) {
+  await signInOnPage(page, demoAccount);
+  await page.locator(".login-screen").waitFor({ state: "detached" });
+}
+
+/** A second tab of the same browser profile, on the home tab. */
+async function secondTab(): Promise<Page> {
+  const other = await shop.context.newPage();
+  await other.goto(shop.url);
+  await cards(other).first().waitFor();
+  return other;
+}
+
+describe("one shopper in two tabs", () => {
+  it("keeps the cart lines and hearts of both tabs, and sums the same product", async () => {
+    const { page, url } = shop;
+    await page.goto(url);
+    await cards(page).first().waitFor();
+    const other = await secondTab();
+
+    await cards(page).nth(0).getByRole("button", { name: "Ajouter au panier" }).tap();
+    await cards(other).nth(1).getByRole("button", { name: "Ajouter au panier" }).tap();
+    await cards(other).nth(0).getByRole("button", { name: "Ajouter au panier" }).tap();
+    await cards(page).nth(0).getByRole("button", { name: "Ajouter aux favoris" }).tap();
+    await cards(other).nth(1).getByRole("button", { name: "Ajouter aux favoris" }).tap();
+
+    await expect.poll(() => stored(page, "cart_items_json")).toBe('{"1":2,"2":1}');
+    await expect.poll(() => stored(other, "wishlist_ids")).toBe('["1","2"]');
+    // each tab shows the shared cart at its next drawing
+    for (const each of [page, other]) {
+      await tab(each, "Panier").tap();
+      await expect.poll(() => cartBadge(each).textContent()).toBe("3");
+      await tab(each, "Accueil").tap();
+      await expect
+        .poll(() => cards(each).nth(1).getByRole("button", { name: "Retirer des favoris" }).count())
+        .toBe(1);
+    }
+  });
+
+  it("a sign-in in one tab signs the other in, merging the guest cart once", async () => {
+    const { page, url } = shop;
+    await page.goto(url);
+    await cards(page).first().waitFor();
+    await cards(page).nth(0).getByRole("button", { name: "Ajouter au panier" }).tap();
+    await expect.poll(() => stored(page, "cart_items_json")).toBe('{"1":1}');
+    const other = await secondTab();
+
+    await signInOnPage(page, demoAccount);
+    await page.locator('.ui-nav-item[aria-current="page"]', { hasText: "Panier" }).waitFor();
+    await expect.poll(() => signedIn(other)).toBe(true);
+
+    const token = await stored(page, "api_access_token");
+    const served = await api(url, "/cart", { token: token ?? "" });
+    expect((served.items as { id: number; quantity: number }[]).map((l) => [l.id, l.quantity])).toEqual([
+      [1, 1],
+    ]);
+  });
+
+  it("both tabs past the access token's expiry make one refresh between them and stay signed in", async () => {
+    const { page, url, context } = shop;
+    await page.goto(url);
+    await signIn(page);
+    await expect.poll(() => signedIn(page)).toBe(true);
+    const other = await secondTab();
+    await expect.poll(() => signedIn(other)).toBe(true);
+
+    let refreshes = 0;
+    context.on("request", (request) => {
+      if (request.url().endsWith("/api/v1/auth/refresh")) refreshes += 1;
+    });
+    shop.clock.advance(16 * 60 * 1000);
+    // both start again at once, each asking for the unread count with the expired token
+    await Promise.all([page.reload(), other.reload()]);
+    await expect.poll(() => stored(page, "api_access_token")).not.toBe(null);
+    await expect.poll(() => refreshes, { timeout: 5000 }).toBe(1);
+    for (const each of [page, other]) expect(await signedIn(each)).toBe(true);
+    // the tokens both tabs now use are the session's live ones
+    const token = await stored(other, "api_access_token");
+    await expect(api(url, "/notifications/unread-count", { token: token ?? "" })).resolves.toBeDefined();
+    expect(refreshes).toBe(1);
+  });
+
+  it("a sign-out in one tab shows the guest shell in the other", async () => {
+    const { page, url } = shop;
+    await page.goto(url);
+    await signIn(page);
+    await expect.poll(() => signedIn(page)).toBe(true);
+    const other = await secondTab();
+    await expect.poll(() => signedIn(other)).toBe(true);
+    await other.locator(".ui-nav-item").nth(4).tap();
+
+    // what the sign-out leaves on the device: both tokens removed
+    await page.evaluate(() => {
+      localStorage.removeItem("api_access_token");
+      localStorage.removeItem("api_refresh_token");
+    });
+    await other.getByRole("button", { name: "Se connecter" }).waitFor();
+  });
+});
+
+describe("site data blocked", () => {
+  it("a guest still browses and fills a cart for the visit, told once that it will not be kept", async () => {
+    await shop.close();
+    shop = await openShop({ siteDataBlocked: true });
+    const { page, url } = shop;
+    await page.goto(url);
+    await page.getByText("Stockage désactivé sur cet appareil").waitFor();
+    await cards(page).first().waitFor();
+    const name = await cards(page).nth(0).locator(".home-card-name").innerText();
+    await cards(page).nth(0).getByRole("button", { name: "Ajouter au panier" }).tap();
+    await page.getByText(`${name} ajouté au panier`, { exact: true }).waitFor();
+    await tab(page, "Panier").tap();
+    await expect.poll(() => cartBadge(page).textContent()).toBe("1");
+  });
+});
