@@ -9,15 +9,7 @@ const browserProject = {
   plugins: [preact()],
   // Prebundled up front: discovering them mid-run makes Vite reload and load Preact twice.
   optimizeDeps: {
-    include: [
-      "preact",
-      "preact/hooks",
-      "preact/jsx-runtime",
-      "embla-carousel",
-      "embla-carousel-autoplay",
-      "axe-core",
-      "leaflet",
-    ],
+    include: ["preact", "preact/hooks", "preact/jsx-runtime", "embla-carousel", "axe-core", "leaflet"],
   },
   test: {
     name: "browser",
