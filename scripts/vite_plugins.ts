@@ -44,7 +44,7 @@ export function precacheSelection(screens: readonly string[], publicFiles: reado
       }
     },
   };
-  const filter = (entries: Array<{ url: string }>) => ({
+  const filter = <T extends { url: string }>(entries: T[]) => ({
     manifest: entries.filter((entry) => keep.has(entry.url)),
   });
   return { plugin, filter };
