@@ -1,13 +1,25 @@
 import { startApp } from "./app/start.tsx";
 import { AppConfig } from "./config.ts";
+import { headStart } from "./http/head_start.ts";
 import { registerAppWorker } from "./platform/app_worker.ts";
 import { systemClock } from "./platform/clock.ts";
+import { cacheStorageCopies } from "./platform/copy_store.ts";
 import { createBrowserFeedback } from "./platform/feedback.ts";
 import { browserPreferences } from "./platform/preferences.ts";
 import { createWebPushPlatform } from "./platform/push.ts";
 
 /** The process entry: the browser is the device. */
 export function main(): Promise<void> {
+  // The home tab's two downloads leave now, while the tokens are read and the shell is drawn;
+  // its first load takes these answers (the client's own request form, so nothing is sent twice).
+  const api = (path: string) => new URL(AppConfig.apiBaseUrl.replace(/\/$/, "") + path).href;
+  const fetchWithHeadStart = headStart(
+    globalThis.fetch.bind(globalThis),
+    [api("/sync/catalog"), api("/carousel")],
+    {
+      headers: { "Content-Type": "application/json" },
+    },
+  );
   // The offline shell does not depend on push: the worker is registered even where push is
   // unavailable, once the page has loaded so it does not compete with the first load.
   if (import.meta.env.PROD && "serviceWorker" in navigator) {
@@ -18,6 +30,8 @@ export function main(): Promise<void> {
     pushPlatform: createWebPushPlatform(AppConfig.pushPublicKey),
     feedback: createBrowserFeedback(),
     clock: systemClock,
+    apiOptions: { fetch: fetchWithHeadStart },
+    copies: cacheStorageCopies(),
   });
 }
 

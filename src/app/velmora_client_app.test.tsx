@@ -50,7 +50,8 @@ describe("start-up", () => {
     if (stored !== undefined) backend.values.set("language", stored);
     const root = mountApp(memoryPreferences(backend));
     await expect.poll(() => labels(root)[0]).toBe(homeLabel);
-    expect(document.documentElement.lang).toBe(lang);
+    // set by an effect, after the drawing that shows the labels
+    await expect.poll(() => document.documentElement.lang).toBe(lang);
     expect(document.title).toBe("Velmora Client");
   });
 

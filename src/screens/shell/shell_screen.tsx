@@ -11,7 +11,7 @@ import type { Feedback } from "../../platform/feedback.ts";
 import type { PreferencesProvider } from "../../platform/preferences.ts";
 import type { PushPlatform } from "../../platform/push.ts";
 import { CartRepository } from "../../repositories/cart_repository.ts";
-import { CatalogRepository } from "../../repositories/catalog_repository.ts";
+import { type CatalogOffline, CatalogRepository } from "../../repositories/catalog_repository.ts";
 import { NotificationsRepository } from "../../repositories/notifications_repository.ts";
 import { WishlistRepository } from "../../repositories/wishlist_repository.ts";
 import { BottomNav } from "../../ui/bottom_nav.tsx";
@@ -44,6 +44,8 @@ export interface ShellScreenProps {
   pushPlatform: PushPlatform;
   feedback: Feedback;
   clock: Clock;
+  /** The device's copy of the catalogue, for browsing without the network. */
+  offline?: CatalogOffline;
 }
 
 const CART_TAB = 2;
@@ -77,7 +79,7 @@ class ShellState {
   ) {
     this.widget = props;
     const { api } = props;
-    this._catalogRepository = new CatalogRepository(api);
+    this._catalogRepository = new CatalogRepository(api, props.offline);
     this._cartRepository = new CartRepository(api);
     this._notificationsRepository = new NotificationsRepository(api);
     this._wishlistRepository = new WishlistRepository(api);
