@@ -20,10 +20,10 @@ export interface Journey {
 /**
  * The built app served by the reference service on a fresh database (demo account included),
  * and a phone-sized Chromium page. The service's clock stands still, so nothing moves on its own.
- * The service uses the push key pair the app was built with.
+ * The service uses the push key pair the app was built with. `staticDir` serves another build.
  */
-export async function openShop(): Promise<Journey> {
-  const staticDir = builtApp();
+export async function openShop(options: { staticDir?: string } = {}): Promise<Journey> {
+  const staticDir = options.staticDir ?? builtApp();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-journey-"));
   cpSync(journeyDataTemplate(), dataDir, { recursive: true });
   const service = await startServer({
