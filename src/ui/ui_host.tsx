@@ -34,6 +34,8 @@ interface Layer {
   close: (value?: unknown) => void;
   /** Settles the promise of a layer already taken off the stack. */
   settle: (value?: unknown) => void;
+  /** What had the focus when the layer opened; it gets it back when the layer closes. */
+  returnFocus: HTMLElement | undefined;
 }
 
 interface HostApi {
@@ -127,8 +129,14 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
   const snackTimer = useRef<() => void>(() => {});
   const clockRef = useRef(clock);
   clockRef.current = clock;
+  const focusBack = useRef<HTMLElement | undefined>(undefined);
 
+  /** The focus goes back to where it was before the lowest of the closing layers opened. */
+  const closing = (closed: readonly Layer[]) => {
+    if (closed.length > 0) focusBack.current = closed[0].returnFocus;
+  };
   const update = (next: readonly Layer[]) => {
+    closing(layersRef.current.filter((layer) => !next.includes(layer)));
     layersRef.current = next;
     setLayers(next);
     historyRef.current?.sync();
@@ -158,6 +166,7 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
           dismissible,
           close: close as (value?: unknown) => void,
           settle: () => resolve(undefined),
+          returnFocus: document.activeElement instanceof HTMLElement ? document.activeElement : undefined,
         };
         layer.node = build(close);
         update([...layersRef.current, layer]);
@@ -190,10 +199,11 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
         const current = layersRef.current;
         let keep = depth;
         for (let i = depth; i < current.length; i++) if (!current[i].dismissible) keep = i + 1;
-        const closing = current.slice(keep);
+        const closed = current.slice(keep);
+        closing(closed);
         layersRef.current = current.slice(0, keep);
         setLayers(layersRef.current);
-        for (const layer of closing) layer.settle();
+        for (const layer of closed) layer.settle();
       },
     );
     historyRef.current = sync;
@@ -203,6 +213,13 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
       snackTimer.current();
     };
   }, []);
+
+  useLayoutEffect(() => {
+    // after the drawing, once what lies beneath is no longer inert
+    const target = focusBack.current;
+    focusBack.current = undefined;
+    if (target?.isConnected && !target.closest("[inert]")) target.focus({ preventScroll: true });
+  }, [layers]);
 
   const value = useMemo<HostApi>(() => ({ ...api, locale, texts: kitTexts(locale) }), [api, locale]);
   const topScreenAt = layers.reduce((at, layer, index) => (layer.kind === "screen" ? index : at), -1);
@@ -216,13 +233,7 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
         </div>
         {layers.map((layer, index) =>
           layer.kind === "screen" ? (
-            <div
-              key={layer.id}
-              class={`ui-layer ui-screen${layer === topScreen ? " ui-top" : ""}`}
-              inert={layer !== topScreen}
-            >
-              <LayerContext.Provider value={layer}>{layer.node}</LayerContext.Provider>
-            </div>
+            <ScreenLayer key={layer.id} layer={layer} top={layer === topScreen} />
           ) : (
             <ModalDialog key={layer.id} layer={layer} covered={index < topScreenAt} />
           ),
@@ -230,6 +241,19 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
         {snack && <SnackBar key={snack.id} message={snack.message} />}
       </div>
     </HostContext.Provider>
+  );
+}
+
+/** A pushed screen; it takes the focus when it opens, so the keyboard continues inside it. */
+function ScreenLayer({ layer, top }: { layer: Layer; top: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    ref.current?.focus({ preventScroll: true });
+  }, []);
+  return (
+    <div ref={ref} class={`ui-layer ui-screen${top ? " ui-top" : ""}`} inert={!top} tabIndex={-1}>
+      <LayerContext.Provider value={layer}>{layer.node}</LayerContext.Provider>
+    </div>
   );
 }
 

@@ -66,7 +66,7 @@ export function LoginScreen({ authRepository, onLoggedIn, close }: LoginScreenPr
   };
 
   return (
-    <div class="login-screen">
+    <main class="login-screen">
       <div class="login-column">
         <img
           ref={logo}
@@ -134,6 +134,6 @@ export function LoginScreen({ authRepository, onLoggedIn, close }: LoginScreenPr
           </button>
         </p>
       </div>
-    </div>
+    </main>
   );
 }

@@ -169,7 +169,7 @@ export function HomeScreen(props: HomeScreenProps) {
         {_carousel.length > 0 && (
           <Carousel height={160} viewportFraction={0.9} autoPlayIntervalMs={4000} enlargeFactor={0.3}>
             {_carousel.map((slide, index) => (
-              <CarouselSlide key={index} slide={slide} />
+              <CarouselSlide key={index} slide={slide} first={index === 0} />
             ))}
           </Carousel>
         )}
@@ -177,7 +177,9 @@ export function HomeScreen(props: HomeScreenProps) {
         {_categories.length > 0 && (
           <section>
             <_SectionTitle title="Nos Catégories" onSeeMore={nothing} />
-            <ul class="home-strip home-categories">
+            {/* Reachable by the keyboard, so the strip can be scrolled without a pointer. */}
+            {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the focus to be scrolled */}
+            <ul class="home-strip home-categories" tabIndex={0} aria-label="Nos Catégories">
               {_categories.map((category, index) => (
                 <li key={index} class="home-category">
                   <CategoryItem category={category} />
@@ -259,9 +261,10 @@ function _ProductCard({
     <article class="home-card" onClick={onOpen}>
       <div class="home-card-picture">
         {imageUrl ? (
+          // the name is written just below: the picture adds nothing for a screen reader
           <NetworkImage
             src={imageUrl}
-            alt={product.name}
+            alt=""
             fit="contain"
             fallback={<Icon svg={icons.brokenImage} size={32} color={GREY} />}
           />
@@ -271,7 +274,19 @@ function _ProductCard({
           </div>
         )}
       </div>
-      <p class="home-card-name">{product.name}</p>
+      <p class="home-card-name">
+        {/* The card opens on a tap anywhere; this is its way in for the keyboard and screen readers. */}
+        <button
+          type="button"
+          class="home-card-open"
+          onClick={(event) => {
+            event.stopPropagation();
+            onOpen();
+          }}
+        >
+          {product.name}
+        </button>
+      </p>
       {category !== "" && <p class="home-card-category">{category}</p>}
       {product.price !== undefined && <p class="home-card-price">{priceText(product.price)}</p>}
       <div class="home-card-actions">
@@ -296,12 +311,13 @@ function _ProductCard({
   );
 }
 
-function CarouselSlide({ slide }: { slide: CarouselItem }) {
+function CarouselSlide({ slide, first }: { slide: CarouselItem; first: boolean }) {
   const imageUrl = resolveAssetUrl(slide.image);
   const red = <div class="home-slide-red" />;
   return (
     <div class="home-slide">
-      {imageUrl ? <NetworkImage src={imageUrl} alt={slide.title} fit="cover" fallback={red} /> : red}
+      {/* the title is written on the slide */}
+      {imageUrl ? <NetworkImage src={imageUrl} alt="" fit="cover" fallback={red} eager={first} /> : red}
       <p class="home-slide-title">{slide.title}</p>
     </div>
   );
@@ -316,7 +332,7 @@ function CategoryItem({ category }: { category: Category }) {
         {imageUrl ? (
           <NetworkImage
             src={imageUrl}
-            alt={category.name}
+            alt=""
             fit="cover"
             fallback={<Icon svg={icons.image} size={28} color={GREY} />}
           />
