@@ -1,7 +1,12 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { historyFallbackPage, precacheSelection, precompress } from "./scripts/vite_plugins.ts";
+import {
+  historyFallbackPage,
+  precacheSelection,
+  precompress,
+  preloadHomeData,
+} from "./scripts/vite_plugins.ts";
 
 const env = (name: string, fallback = "") => JSON.stringify(process.env[name] ?? fallback);
 
@@ -21,6 +26,7 @@ export default defineConfig({
     preact(),
     historyFallbackPage,
     precached.plugin,
+    preloadHomeData(process.env.API_BASE_URL ?? ""),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",

@@ -50,6 +50,25 @@ export function precacheSelection(screens: readonly string[], publicFiles: reado
   return { plugin, filter };
 }
 
+/**
+ * Asks for the home tab's two downloads from the page itself, so they travel with the script
+ * rather than after it; the app's head start (src/main.tsx) takes the preloaded answers, its
+ * plain GET matching the preload. `apiBaseUrl` empty: the page's own origin.
+ */
+export function preloadHomeData(apiBaseUrl: string): Plugin {
+  const base = (apiBaseUrl || "/api/v1").replace(/\/$/, "");
+  return {
+    name: "preload-home-data",
+    apply: "build",
+    transformIndexHtml: () =>
+      ["/sync/catalog", "/carousel"].map((path) => ({
+        tag: "link",
+        attrs: { rel: "preload", href: `${base}${path}`, as: "fetch", crossorigin: "anonymous" },
+        injectTo: "head" as const,
+      })),
+  };
+}
+
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml)$/;
 // Below this a compressed copy saves less than its own headers cost.
 const MIN_BYTES = 512;

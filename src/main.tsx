@@ -10,16 +10,14 @@ import { createWebPushPlatform } from "./platform/push.ts";
 
 /** The process entry: the browser is the device. */
 export function main(): Promise<void> {
-  // The home tab's two downloads leave now, while the tokens are read and the shell is drawn;
-  // its first load takes these answers (the client's own request form, so nothing is sent twice).
+  // The home tab's two downloads leave now (the page preloads them), while the tokens are read
+  // and the shell is drawn; its first load takes these answers. A plain GET, as the preload is,
+  // so the browser hands over the preloaded answer instead of downloading it again.
   const api = (path: string) => new URL(AppConfig.apiBaseUrl.replace(/\/$/, "") + path).href;
-  const fetchWithHeadStart = headStart(
-    globalThis.fetch.bind(globalThis),
-    [api("/sync/catalog"), api("/carousel")],
-    {
-      headers: { "Content-Type": "application/json" },
-    },
-  );
+  const fetchWithHeadStart = headStart(globalThis.fetch.bind(globalThis), [
+    api("/sync/catalog"),
+    api("/carousel"),
+  ]);
   // The offline shell does not depend on push: the worker is registered even where push is
   // unavailable, once the page has loaded so it does not compete with the first load.
   if (import.meta.env.PROD && "serviceWorker" in navigator) {

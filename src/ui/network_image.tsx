@@ -12,7 +12,7 @@ export interface NetworkImageProps {
   fallback?: ComponentChild;
   class?: string;
   style?: JSX.CSSProperties;
-  /** Loaded at once with a high priority: for a picture the first screen opens on. */
+  /** Loaded at once with a high priority and drawn as it arrives: for a picture the first screen opens on. */
   eager?: boolean;
 }
 
@@ -57,7 +57,8 @@ function NetworkImageBox({
           loading={eager ? "eager" : "lazy"}
           decoding="async"
           fetchpriority={eager ? "high" : undefined}
-          class={phase === "loaded" ? "ui-img-pic ui-img-shown" : "ui-img-pic"}
+          // a picture the screen opens on is drawn as it arrives, without waiting for the fade
+          class={phase === "loaded" || eager ? "ui-img-pic ui-img-shown" : "ui-img-pic"}
           style={{ objectFit: fit }}
           onLoad={() => setPhase("loaded")}
           onError={() => setPhase("failed")}
