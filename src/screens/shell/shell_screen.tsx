@@ -23,6 +23,7 @@ import { TopBar } from "../../ui/top_bar.tsx";
 import { type Navigator, useNavigator } from "../../ui/ui_host.tsx";
 import { HomeScreen } from "../catalog/home_screen.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
+import "./shell_screen.css";
 
 const LoginScreen = lazyComponent(() => import("../account/login_screen.tsx").then((m) => m.LoginScreen));
 
@@ -236,6 +237,7 @@ export function ShellScreen(props: ShellScreenProps) {
           title={
             <span style={{ display: "flex", alignItems: "center", gap: "8px", minWidth: 0 }}>
               <img
+                class="shell-logo"
                 src={LOGO_WEBP}
                 alt="Velmora"
                 width={LOGO_WIDTH}
