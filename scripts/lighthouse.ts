@@ -1,29 +1,19 @@
 // `npm run lighthouse [-- --runs 3]`: builds the app, serves it with the reference service on a
 // free loopback port (a fresh database), and audits the home tab as a new visitor on a phone
 // (Lighthouse's mobile preset) in the system Chromium. Prints the four scores and the largest
-// contentful paint of each run. Not part of `npm test`: the figures vary from run to run.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+// contentful paint of each run (LIGHTHOUSE_REPORT=/some/prefix also writes each full report as
+// JSON). Not part of `npm test`: the figures vary from run to run.
+import { writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { build } from "vite";
-import { readOrCreateVapidPublicKey, startServer } from "../server/app.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
+import { openLocalShop } from "./local_shop.ts";
 
 const { values } = parseArgs({ options: { runs: { type: "string", default: "1" } } });
 const runs = Math.max(1, Number(values.runs) || 1);
 
-const root = resolve(import.meta.dirname, "..");
-const dataDir = mkdtempSync(join(tmpdir(), "velmora-lighthouse-"));
-const dist = join(root, "dist");
-
-process.env.NODE_ENV = "production";
-process.env.PUSH_PUBLIC_KEY = readOrCreateVapidPublicKey(dataDir);
-await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "warn" });
-
-const service = await startServer({ dataDir, host: "127.0.0.1", port: 0, demo: true, staticDir: dist });
+const service = await openLocalShop();
 // CHROME_PATH is chrome-launcher's own setting; otherwise the Chromium the tests use
 const chromePath = process.env.CHROME_PATH || findChromium();
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
@@ -70,6 +60,5 @@ try {
   failed = true;
 } finally {
   await service.close();
-  rmSync(dataDir, { recursive: true, force: true });
 }
 if (failed) process.exit(1);

@@ -2,13 +2,11 @@
 // fresh database, a free loopback port) and draws the main screens at 360 × 740 into
 // docs/screenshots/, for the README. A screen is one entry of SCREENS: its file name and how a
 // shopper gets there from the home tab.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { build } from "vite";
-import { readOrCreateVapidPublicKey, startServer } from "../server/app.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
+import { openLocalShop } from "./local_shop.ts";
 
 interface Screen {
   /** The picture's file name, without extension. */
@@ -55,21 +53,8 @@ const SCREENS: Screen[] = [
   },
 ];
 
-const root = resolve(import.meta.dirname, "..");
-const outDir = join(root, "docs", "screenshots");
-const dataDir = mkdtempSync(join(tmpdir(), "velmora-screenshots-"));
-const appDir = mkdtempSync(join(tmpdir(), "velmora-screenshots-app-"));
-
-process.env.NODE_ENV = "production";
-process.env.PUSH_PUBLIC_KEY = readOrCreateVapidPublicKey(dataDir);
-await build({
-  root,
-  configFile: join(root, "vite.config.ts"),
-  logLevel: "warn",
-  build: { outDir: appDir, emptyOutDir: true },
-});
-
-const service = await startServer({ dataDir, host: "127.0.0.1", port: 0, demo: true, staticDir: appDir });
+const outDir = join(resolve(import.meta.dirname, ".."), "docs", "screenshots");
+const service = await openLocalShop();
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 let failed = false;
 try {
@@ -101,7 +86,5 @@ try {
 } finally {
   await browser.close();
   await service.close();
-  rmSync(dataDir, { recursive: true, force: true });
-  rmSync(appDir, { recursive: true, force: true });
 }
 if (failed) process.exit(1);
