@@ -46,6 +46,26 @@ describe("the shop after one visit", () => {
     const stored = await page.evaluate(() => localStorage.getItem("cart_items_json"));
     expect(stored).toMatch(/":1/);
 
+    // a category: its screen was precached, the catalogue is the device's copy
+    await page.getByRole("button", { name: "Catégories", exact: true }).tap();
+    const entries = page.locator(".categories-entry");
+    await entries.nth(1).tap();
+    await page.locator(".categories-grid .home-card").first().waitFor();
+    await expect(page.getByText(NOTE).isVisible()).resolves.toBe(true);
+
+    // a search, from the top bar
+    await page.getByRole("button", { name: "Rechercher", exact: true }).tap();
+    await page.getByRole("searchbox").fill(firstName.split(" ")[0]);
+    await page
+      .locator(".search-results")
+      .getByRole("button", { name: new RegExp(`^${firstName.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`) })
+      .first()
+      .tap();
+    await page.locator(".pd-name", { hasText: firstName }).waitFor();
+    await page.locator(".ui-screen.ui-top").getByRole("button", { name: "Retour" }).tap();
+    await page.locator(".ui-screen.ui-top").getByRole("button", { name: "Retour" }).tap();
+    await page.getByRole("button", { name: "Accueil", exact: true }).tap();
+
     // what needs the service says so plainly
     await page.getByRole("button", { name: "Compte", exact: true }).tap();
     await page.getByRole("button", { name: "Se connecter" }).tap();

@@ -1,10 +1,12 @@
-// npm run bench: times, in headless Chromium, the decoding of a 20,000-product catalogue and the
-// home tab's first render once its data has arrived. Prints medians; exits non-zero over budget.
+// npm run bench: times, in headless Chromium, the decoding of a 20,000-product catalogue, the
+// home tab's first render once its data has arrived, and one search keystroke. Prints medians; exits
+// non-zero over budget.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import preact from "@preact/preset-vite";
 import { chromium } from "playwright-core";
 import { build, type Rollup } from "vite";
+import type { SearchTimes } from "./bench_page.tsx";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
 
 const PRODUCTS = 20_000;
@@ -12,6 +14,9 @@ const CATEGORIES = 40;
 const RUNS = 15;
 const DECODE_BUDGET_MS = 40;
 const HOME_RENDER_BUDGET_MS = 50;
+const SEARCH_MATCH_BUDGET_MS = 4;
+// a shopper's keystrokes: one letter matching everything, a narrowing word, a rare one, none
+const SEARCH_QUERIES = ["p", "pr", "produit", "numéro 42", "coton", "catégorie 7", "riz"];
 
 function catalogueJson(): string {
   const categories = Array.from({ length: CATEGORIES }, (_, i) => ({
@@ -106,6 +111,7 @@ try {
   type Bench = {
     decode(text: string, runs: number): { decode: number[]; parseAndDecode: number[] };
     homeFirstRender(text: string): Promise<{ commit: number; layout: number }>;
+    searchKeystroke(text: string, queries: string[], runs: number): Promise<SearchTimes>;
   };
   const decoded = await page.evaluate(
     ([text, runs]) => (window as unknown as { bench: Bench }).bench.decode(text, runs),
@@ -121,6 +127,12 @@ try {
     );
   }
 
+  const searched = await page.evaluate(
+    ([text, queries, runs]) =>
+      (window as unknown as { bench: Bench }).bench.searchKeystroke(text, queries, runs),
+    [json, SEARCH_QUERIES, RUNS] as const,
+  );
+
   const decode = median(decoded.decode);
   const home = median(renders.map((r) => r.layout));
   console.log(
@@ -132,8 +144,23 @@ try {
     `home first render (to DOM, then layout) median ${ms(home)}  budget ${HOME_RENDER_BUDGET_MS} ms`,
   );
   console.log(`  to DOM committed                     median ${ms(median(renders.map((r) => r.commit)))}`);
+  const matchMedians = searched.matching.map((m) => median(m.times));
+  const worstMatch = Math.max(...matchMedians);
+  console.log(
+    `search keystroke, matching (worst query) median ${ms(worstMatch)}  budget ${SEARCH_MATCH_BUDGET_MS} ms`,
+  );
+  for (const [i, m] of searched.matching.entries()) {
+    console.log(
+      `  ${JSON.stringify(m.query).padEnd(14)} ${String(m.found).padStart(6)} found   median ${ms(matchMedians[i]!)}`,
+    );
+  }
+  console.log(`  search index, once per download     ${ms(searched.index)}`);
+  console.log(
+    `search keystroke, matching + drawing   median ${ms(median(searched.keystroke))}  worst ${ms(Math.max(...searched.keystroke))}`,
+  );
+  console.log(`  most result rows drawn at once       ${searched.mostRowsDrawn} (windowed)`);
   console.log(`(${RUNS} runs each)`);
-  if (decode > DECODE_BUDGET_MS || home > HOME_RENDER_BUDGET_MS) {
+  if (decode > DECODE_BUDGET_MS || home > HOME_RENDER_BUDGET_MS || worstMatch > SEARCH_MATCH_BUDGET_MS) {
     console.error("over budget");
     failed = true;
   }

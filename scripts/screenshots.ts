@@ -29,6 +29,14 @@ async function picturesLoaded(page: Page): Promise<void> {
 const SCREENS: Screen[] = [
   { name: "home", open: async () => {} },
   {
+    name: "category",
+    async open(page) {
+      await page.getByRole("button", { name: "Catégories", exact: true }).tap();
+      await page.locator(".categories-entry").nth(1).tap();
+      await page.locator(".categories-grid .home-card").first().waitFor();
+    },
+  },
+  {
     name: "product",
     async open(page) {
       await page.locator(".home-card .home-card-name").first().tap();

@@ -14,6 +14,8 @@ export interface Journey {
   url: string;
   page: Page;
   context: BrowserContext;
+  /** The service's clock: it moves only when a journey advances it. */
+  clock: ManualClock;
   close(): Promise<void>;
 }
 
@@ -26,12 +28,13 @@ export async function openShop(options: { staticDir?: string } = {}): Promise<Jo
   const staticDir = options.staticDir ?? builtApp();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-journey-"));
   cpSync(journeyDataTemplate(), dataDir, { recursive: true });
+  const clock = new ManualClock(Date.now());
   const service = await startServer({
     staticDir,
     dataDir,
     port: 0,
     demo: true,
-    clock: new ManualClock(Date.now()),
+    clock,
     seedProducts: 12,
     rateLimits: false,
     scryptCost: 1024,
@@ -54,6 +57,7 @@ export async function openShop(options: { staticDir?: string } = {}): Promise<Jo
       url: service.url,
       page,
       context,
+      clock,
       async close() {
         await opened.close();
         await service.close();

@@ -12,3 +12,11 @@ export async function expectNoAxeViolations(root: Element = document.body): Prom
   );
   expect(found).toEqual([]);
 }
+
+/** Waits for the finite animations running (a pushed screen's fade-in): colours are judged once still. */
+export async function animationsDone(): Promise<void> {
+  const finite = document
+    .getAnimations()
+    .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
+  await Promise.all(finite.map((animation) => animation.finished.catch(() => {})));
+}

@@ -21,6 +21,8 @@ export class FakeShop {
   /** The account's cart on the service, in line order. */
   readonly cart = new Map<number, number>();
   readonly wishlist: number[] = [];
+  /** The account's support threads, as GET /chats lists them. */
+  readonly chats: { id: number; subject: string; last_message: string }[] = [];
   unread = 0;
   /** Every request fails at the transport, as when the service cannot be reached. */
   offline = false;
@@ -122,6 +124,8 @@ export class FakeShop {
         if (!this.wishlist.includes(id)) this.wishlist.push(id);
         return ok({});
       }
+      case "GET /chats":
+        return ok({ chats: this.chats });
       case "GET /notifications/unread-count":
         return ok({ unread: this.unread });
       case "POST /device-tokens/register":

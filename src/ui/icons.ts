@@ -97,6 +97,7 @@ export { default as reportFilled } from "@material-symbols/svg-400/outlined/repo
 export { default as schedule } from "@material-symbols/svg-400/outlined/schedule.svg?raw";
 export { default as scheduleFilled } from "@material-symbols/svg-400/outlined/schedule-fill.svg?raw";
 export { default as search } from "@material-symbols/svg-400/outlined/search.svg?raw";
+export { default as searchOff } from "@material-symbols/svg-400/outlined/search_off.svg?raw";
 export { default as searchFilled } from "@material-symbols/svg-400/outlined/search-fill.svg?raw";
 export { default as send } from "@material-symbols/svg-400/outlined/send.svg?raw";
 export { default as sendFilled } from "@material-symbols/svg-400/outlined/send-fill.svg?raw";

@@ -1,56 +1,33 @@
-import { useEffect, useReducer, useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { AppConfig } from "../../config.ts";
-import type { CartStore } from "../../models/cart_store.ts";
-import {
-  type CarouselItem,
-  type Category,
-  type Product,
-  priceText,
-  resolveAssetUrl,
-} from "../../models/catalog.ts";
-import type { WishlistStore } from "../../models/wishlist_store.ts";
-import type { CartRepository } from "../../repositories/cart_repository.ts";
+import { type CarouselItem, type Category, type Product, resolveAssetUrl } from "../../models/catalog.ts";
 import type { CatalogRepository } from "../../repositories/catalog_repository.ts";
-import type { WishlistRepository } from "../../repositories/wishlist_repository.ts";
-import { Button, IconButton } from "../../ui/button.tsx";
+import { Button } from "../../ui/button.tsx";
 import { Carousel } from "../../ui/carousel.tsx";
 import { ErrorView } from "../../ui/error_view.tsx";
 import { Icon } from "../../ui/icon.tsx";
 import { icons } from "../../ui/icons.ts";
-import { lazyComponent } from "../../ui/lazy.tsx";
 import { NetworkImage } from "../../ui/network_image.tsx";
 import { CenteredProgress } from "../../ui/progress.tsx";
 import { PullToRefresh } from "../../ui/pull_to_refresh.tsx";
-import { useNavigator, useSnackBar } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
 import "./home_screen.css";
+import { type ProductActionsProps, useProductActions } from "./product_actions.tsx";
+import { ProductCard } from "./product_card.tsx";
 
-const ProductDetailScreen = lazyComponent(() =>
-  import("./product_detail_screen.tsx").then((m) => m.ProductDetailScreen),
-);
-
-export interface HomeScreenProps {
+export interface HomeScreenProps extends ProductActionsProps {
   catalogRepository: Pick<CatalogRepository, "fetchCatalog" | "fetchCarousel">;
-  cartStore: CartStore;
-  wishlistStore: WishlistStore;
-  wishlistRepository: Pick<WishlistRepository, "add" | "remove">;
-  cartRepository: Pick<CartRepository, "add">;
-  isLoggedIn: boolean;
 }
 
 const FLASH_SALE_COUNT = 10;
 const RECOMMENDED_COUNT = 8;
-const GREEN = "#4caf50";
-const RED = "#f44336";
 const GREY = "#9e9e9e";
 
 /** The first tab: carousel, categories, flash sales and recommendations, downloaded on creation. */
 export function HomeScreen(props: HomeScreenProps) {
   const { cartStore, wishlistStore } = props;
-  const navigator = useNavigator();
-  const snack = useSnackBar();
   const mounted = useMounted();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const { _addToCart, _toggleWishlist, openProduct } = useProductActions(props);
   const [_loading, setLoading] = useState(true);
   const [_error, setError] = useState<string | undefined>(undefined);
   const [_categories, setCategories] = useState<readonly Category[]>([]);
@@ -90,75 +67,19 @@ export function HomeScreen(props: HomeScreenProps) {
     return _categories.find((category) => category.id === categoryId)?.name;
   };
 
-  const _addToCart = async (product: Product) => {
-    try {
-      await cartStore.add(product.id, 1);
-    } catch {
-      // the device refused the write: the cart in memory holds the unit all the same
-    }
-    if (mounted.current) redraw(0);
-    if (latest.current.isLoggedIn) {
-      try {
-        await latest.current.cartRepository.add(product.id, 1);
-      } catch {
-        // the device cart stays as the shopper left it; the server copy lags
-      }
-    }
-    if (!mounted.current) return;
-    snack(`${product.name} ajouté au panier`, 2000);
-    redraw(0);
-  };
-
-  const _toggleWishlist = async (product: Product) => {
-    const wasWished = wishlistStore.isWished(product.id);
-    try {
-      await wishlistStore.toggle(product.id);
-    } catch {
-      // kept in memory; written again at the next change
-    }
-    if (mounted.current) redraw(0);
-    if (latest.current.isLoggedIn) {
-      const { wishlistRepository } = latest.current;
-      try {
-        await (wasWished ? wishlistRepository.remove(product.id) : wishlistRepository.add(product.id));
-      } catch {
-        // the local wishlist stays as the shopper left it
-      }
-    }
-    if (mounted.current) redraw(0);
-  };
-
-  const openProduct = async (product: Product) => {
-    const { wishlistRepository, cartRepository, isLoggedIn } = latest.current;
-    const categoryName = _categoryNameOf(product.categorieId);
-    await navigator.push(() => (
-      <ProductDetailScreen
-        product={product}
-        cartStore={cartStore}
-        wishlistStore={wishlistStore}
-        wishlistRepository={wishlistRepository}
-        cartRepository={cartRepository}
-        isLoggedIn={isLoggedIn}
-        categoryName={categoryName}
-      />
-    ));
-    // The page may have changed the cart or the wishlist: the cards read the stores again.
-    if (mounted.current) redraw(0);
-  };
-
   if (_loading) return <CenteredProgress />;
   if (_error !== undefined) return <ErrorView text={_error} onRetry={() => void _load()} />;
 
   // Lists are keyed by position: the service may send the same record twice, and nothing reorders them.
   const card = (product: Product) => (
-    <_ProductCard
+    <ProductCard
       product={product}
       categoryName={_categoryNameOf(product.categorieId)}
       cartStore={cartStore}
       wishlistStore={wishlistStore}
       onAddToCart={() => void _addToCart(product)}
       onToggleWishlist={() => void _toggleWishlist(product)}
-      onOpen={() => void openProduct(product)}
+      onOpen={() => void openProduct(product, _categoryNameOf(product.categorieId))}
     />
   );
   const nothing = () => {};
@@ -230,84 +151,6 @@ function _SectionTitle({ title, onSeeMore }: SectionTitleProps) {
         Voir plus
       </Button>
     </div>
-  );
-}
-
-interface ProductCardProps {
-  product: Product;
-  categoryName?: string | undefined;
-  cartStore: CartStore;
-  wishlistStore: WishlistStore;
-  onAddToCart: () => void;
-  onToggleWishlist: () => void;
-  onOpen: () => void;
-}
-
-/** One product: picture, name, category, price, and its cart and heart buttons. */
-function _ProductCard({
-  product,
-  categoryName,
-  cartStore,
-  wishlistStore,
-  onAddToCart,
-  onToggleWishlist,
-  onOpen,
-}: ProductCardProps) {
-  const inCart = cartStore.qtyOf(product.id) >= 1;
-  const wished = wishlistStore.isWished(product.id);
-  const category = categoryName?.trim() ?? "";
-  const imageUrl = resolveAssetUrl(product.image);
-  return (
-    <article class="home-card" onClick={onOpen}>
-      <div class="home-card-picture">
-        {imageUrl ? (
-          // the name is written just below: the picture adds nothing for a screen reader
-          <NetworkImage
-            src={imageUrl}
-            alt=""
-            fit="contain"
-            fallback={<Icon svg={icons.brokenImage} size={32} color={GREY} />}
-          />
-        ) : (
-          <div class="home-card-no-picture">
-            <Icon svg={icons.image} size={40} color={GREY} />
-          </div>
-        )}
-      </div>
-      <p class="home-card-name">
-        {/* The card opens on a tap anywhere; this is its way in for the keyboard and screen readers. */}
-        <button
-          type="button"
-          class="home-card-open"
-          onClick={(event) => {
-            event.stopPropagation();
-            onOpen();
-          }}
-        >
-          {product.name}
-        </button>
-      </p>
-      {category !== "" && <p class="home-card-category">{category}</p>}
-      {product.price !== undefined && <p class="home-card-price">{priceText(product.price)}</p>}
-      <div class="home-card-actions">
-        <IconButton
-          class="home-card-btn"
-          icon={inCart ? icons.shoppingCartFilled : icons.shoppingCart}
-          label="Ajouter au panier"
-          color={inCart ? GREEN : GREY}
-          size={20}
-          onClick={onAddToCart}
-        />
-        <IconButton
-          class="home-card-btn"
-          icon={wished ? icons.favoriteFilled : icons.favorite}
-          label={wished ? "Retirer des favoris" : "Ajouter aux favoris"}
-          color={wished ? RED : GREY}
-          size={20}
-          onClick={onToggleWishlist}
-        />
-      </div>
-    </article>
   );
 }
 

@@ -52,6 +52,7 @@ async function mountShell(
   };
   return {
     shop,
+    clock,
     backend,
     push,
     feedback,
@@ -228,12 +229,46 @@ describe("tabs", () => {
   it("shows only the selected tab's screen and creates it anew on return", async () => {
     const shell = await mountShell();
     await expect.element(page.getByText("Sac en wax").first()).toBeVisible();
-    await tab("Catégories").click();
-    expect(title(shell.root)).toBe("Catégories");
+    await tab("Messages").click();
+    expect(title(shell.root)).toBe("Messages");
     expect(shell.root.textContent).not.toContain("Sac en wax");
     await tab("Accueil").click();
     await expect.element(page.getByText("Sac en wax").first()).toBeVisible();
     expect(shell.shop.calledPaths().filter((p) => p === "GET /sync/catalog")).toHaveLength(2);
+  });
+
+  it("opens the search from the top bar; a result opens the product page", async () => {
+    await mountShell();
+    await page.getByRole("button", { name: "Rechercher", exact: true }).click();
+    const field = page.getByRole("searchbox", { name: "Rechercher un produit…" });
+    await expect.element(field).toHaveFocus();
+    await field.fill("PAGNE");
+    // the result row, on the search screen above the home tab (whose card names are buttons too)
+    await page
+      .getByRole("button", { name: /^Pagne tissé/ })
+      .last()
+      .click();
+    await expect.element(page.getByRole("heading", { name: "Pagne tissé" }).first()).toBeVisible();
+  });
+
+  it("reads the threads every 5 seconds only while the messages tab is shown and signed in", async () => {
+    const shell = await mountShell({ loggedIn: true });
+    const chatReads = () => shell.shop.calledPaths().filter((p) => p === "GET /chats").length;
+    shell.shop.chats.push({ id: 1, subject: "Support", last_message: "Bonjour" });
+    await tab("Messages").click();
+    await expect.element(page.getByRole("button", { name: /^Support/ })).toBeVisible();
+    expect(chatReads()).toBe(1);
+    shell.clock.advance(5000);
+    await expect.poll(chatReads).toBe(2);
+    await shell.signOut();
+    await expect.element(page.getByText("Connectez-vous pour accéder à vos messages")).toBeVisible();
+    shell.clock.advance(20_000);
+    await shell.signIn();
+    await expect.poll(chatReads).toBe(3);
+    await tab("Accueil").click();
+    shell.clock.advance(20_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(chatReads()).toBe(3);
   });
 
   it("offers to sign in on the tabs that need an account, only to guests", async () => {

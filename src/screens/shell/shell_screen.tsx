@@ -12,6 +12,7 @@ import type { PreferencesProvider } from "../../platform/preferences.ts";
 import type { PushPlatform } from "../../platform/push.ts";
 import { CartRepository } from "../../repositories/cart_repository.ts";
 import { type CatalogOffline, CatalogRepository } from "../../repositories/catalog_repository.ts";
+import { ChatRepository } from "../../repositories/chat_repository.ts";
 import { NotificationsRepository } from "../../repositories/notifications_repository.ts";
 import { WishlistRepository } from "../../repositories/wishlist_repository.ts";
 import { BottomNav } from "../../ui/bottom_nav.tsx";
@@ -26,6 +27,13 @@ import { PlaceholderScreen } from "./placeholder_screen.tsx";
 import "./shell_screen.css";
 
 const LoginScreen = lazyComponent(() => import("../account/login_screen.tsx").then((m) => m.LoginScreen));
+const CategoriesScreen = lazyComponent(() =>
+  import("../catalog/categories_screen.tsx").then((m) => m.CategoriesScreen),
+);
+const SearchScreen = lazyComponent(() => import("../catalog/search_screen.tsx").then((m) => m.SearchScreen));
+const MessagesScreen = lazyComponent(() =>
+  import("../chat/messages_screen.tsx").then((m) => m.MessagesScreen),
+);
 
 const LOGO_WEBP = "/assets/images/velmora.webp";
 // The picture is 207×48: at 24 high it is 103.5 wide; the box is fixed so the bar never shifts.
@@ -50,6 +58,7 @@ export interface ShellScreenProps {
 }
 
 const CART_TAB = 2;
+const MESSAGES_TAB = 3;
 
 /**
  * The shell's state, made once when the shell is first shown and kept for the run. It owns the
@@ -68,6 +77,7 @@ class ShellState {
 
   readonly _catalogRepository: CatalogRepository;
   readonly _cartRepository: CartRepository;
+  readonly _chatRepository: ChatRepository;
   readonly _notificationsRepository: NotificationsRepository;
   readonly _wishlistRepository: WishlistRepository;
   readonly _pushNotifications: PushNotificationsService;
@@ -82,6 +92,7 @@ class ShellState {
     const { api } = props;
     this._catalogRepository = new CatalogRepository(api, props.offline);
     this._cartRepository = new CartRepository(api);
+    this._chatRepository = new ChatRepository(api);
     this._notificationsRepository = new NotificationsRepository(api);
     this._wishlistRepository = new WishlistRepository(api);
     this._pushNotifications = new PushNotificationsService(
@@ -227,7 +238,16 @@ export function ShellScreen(props: ShellScreenProps) {
   const goLogin = () => void shell._goLogin();
 
   const openSearch = () => {
-    void shell.navigator.push((pop) => <PlaceholderScreen title={texts.search} onBack={() => pop()} />);
+    void shell.navigator.push(() => (
+      <SearchScreen
+        catalogRepository={shell._catalogRepository}
+        cartStore={shell._cartStore}
+        wishlistStore={shell._wishlistStore}
+        wishlistRepository={shell._wishlistRepository}
+        cartRepository={shell._cartRepository}
+        isLoggedIn={shell.widget.isLoggedIn}
+      />
+    ));
   };
 
   return (
@@ -288,15 +308,23 @@ interface TabBodyProps {
 /** The selected tab's screen; keyed by index, so coming back to a tab creates its screen anew. */
 function TabBody({ shell, index, goLogin }: TabBodyProps) {
   const { isLoggedIn } = shell.widget;
-  if (index === 0) {
+  const catalogue = {
+    catalogRepository: shell._catalogRepository,
+    cartStore: shell._cartStore,
+    wishlistStore: shell._wishlistStore,
+    wishlistRepository: shell._wishlistRepository,
+    cartRepository: shell._cartRepository,
+    isLoggedIn,
+  };
+  if (index === 0) return <HomeScreen {...catalogue} />;
+  if (index === 1) return <CategoriesScreen {...catalogue} />;
+  if (index === MESSAGES_TAB) {
     return (
-      <HomeScreen
-        catalogRepository={shell._catalogRepository}
-        cartStore={shell._cartStore}
-        wishlistStore={shell._wishlistStore}
-        wishlistRepository={shell._wishlistRepository}
-        cartRepository={shell._cartRepository}
+      <MessagesScreen
+        chatRepository={shell._chatRepository}
         isLoggedIn={isLoggedIn}
+        onLoginRequired={goLogin}
+        clock={shell.widget.clock}
       />
     );
   }

@@ -1,0 +1,31 @@
+import type { ApiClient } from "../http/api_client.ts";
+import { ChatMessage, ChatSummary } from "../models/chat.ts";
+import { readObjectList, readRequiredNumber, requireObject } from "../models/json_read.ts";
+
+/** The signed-in shopper's support threads. */
+export class ChatRepository {
+  constructor(private readonly _api: Pick<ApiClient, "getJson" | "postJson">) {}
+
+  /** The threads, in the service's order. */
+  async listChats(): Promise<ChatSummary[]> {
+    const answer = await this._api.getJson("/chats", { auth: true });
+    return readObjectList(requireObject(answer.data, "data"), "chats", ChatSummary.fromJson);
+  }
+
+  /** One thread's messages, in the service's order (shown top to bottom). */
+  async getMessages(chatId: number): Promise<ChatMessage[]> {
+    const answer = await this._api.getJson(`/chats/${chatId}`, { auth: true, query: { limit: "200" } });
+    return readObjectList(requireObject(answer.data, "data"), "messages", ChatMessage.fromJson);
+  }
+
+  /** Opens a new support thread; its id. */
+  async startChat(): Promise<number> {
+    const answer = await this._api.postJson("/chats/start", { subject: "Support" }, { auth: true });
+    const chat = requireObject(requireObject(answer.data, "data").chat, "chat");
+    return readRequiredNumber(chat, "id");
+  }
+
+  async sendMessage(chatId: number, text: string): Promise<void> {
+    await this._api.postJson(`/chats/${chatId}/send`, { message: text }, { auth: true });
+  }
+}

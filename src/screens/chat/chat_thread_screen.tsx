@@ -1,0 +1,130 @@
+import type { ComponentChild } from "preact";
+import { useState } from "preact/hooks";
+import type { ChatMessage } from "../../models/chat.ts";
+import type { Clock } from "../../platform/clock.ts";
+import type { ChatRepository } from "../../repositories/chat_repository.ts";
+import { IconButton } from "../../ui/button.tsx";
+import { ErrorView } from "../../ui/error_view.tsx";
+import { icons } from "../../ui/icons.ts";
+import { CenteredProgress, CircularProgress } from "../../ui/progress.tsx";
+import { Scaffold } from "../../ui/scaffold.tsx";
+import { TopBar } from "../../ui/top_bar.tsx";
+import { useNavigator, useSnackBar } from "../../ui/ui_host.tsx";
+import { useLoad } from "../../ui/use_load.ts";
+import { useMounted } from "../../ui/use_mounted.ts";
+import "./chat.css";
+import { POLL_PERIOD_MS } from "./messages_screen.tsx";
+
+export interface ChatThreadScreenProps {
+  chatId: number;
+  /** The bar's title; "Support" for a thread just started. */
+  subject: string;
+  chatRepository: Pick<ChatRepository, "getMessages" | "sendMessage">;
+  clock: Clock;
+  /** Read at each refresh tick; while it says signed out the conversation is not requested. */
+  isSignedIn?: () => boolean;
+}
+
+const HINT = "Écrire un message…";
+const NO_MESSAGES: readonly ChatMessage[] = [];
+
+/** One support thread: its messages top to bottom, read again every 5 seconds, and the field to write. */
+export function ChatThreadScreen({
+  chatId,
+  subject,
+  chatRepository,
+  clock,
+  isSignedIn,
+}: ChatThreadScreenProps) {
+  const navigator = useNavigator();
+  const snack = useSnackBar();
+  const mounted = useMounted();
+  const [_text, setText] = useState("");
+  const [_sending, setSending] = useState(false);
+  const {
+    _loading,
+    _error,
+    data: _messages,
+    _load,
+  } = useLoad<readonly ChatMessage[]>({
+    fetch: () => chatRepository.getMessages(chatId),
+    empty: NO_MESSAGES,
+    errorText: () => "Impossible de charger la conversation",
+    // read again for as long as the thread is open, while signed in
+    poll: { clock, everyMs: POLL_PERIOD_MS, while: isSignedIn },
+  });
+
+  const _send = async () => {
+    const typed = _text;
+    const message = typed.trim();
+    if (message === "" || _sending) return;
+    setSending(true);
+    try {
+      await chatRepository.sendMessage(chatId, message);
+      if (!mounted.current) return;
+      // What was typed while the message travelled stays in the field.
+      setText((now) => (now.startsWith(typed) ? now.slice(typed.length) : now));
+      await _load();
+    } catch {
+      if (!mounted.current) return;
+      snack("Envoi échoué", 4000);
+    } finally {
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  let body: ComponentChild;
+  if (_loading) body = <CenteredProgress />;
+  else if (_error !== undefined) body = <ErrorView text={_error} onRetry={() => void _load()} />;
+  else {
+    body = (
+      <div class="chat-thread">
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list must be reachable from the keyboard */}
+        <ol class="chat-messages" aria-label="Messages" tabIndex={0}>
+          {_messages.map((message, index) => (
+            <li key={index} class={message.isMe ? "chat-message chat-mine" : "chat-message chat-theirs"}>
+              <span class="ui-visually-hidden">{message.isMe ? "Vous" : "Support"}</span>
+              <p class="chat-bubble" dir="auto">
+                {message.text}
+              </p>
+              <span class="chat-sent-at">{message.sentAt}</span>
+            </li>
+          ))}
+        </ol>
+        <div class="chat-compose">
+          <textarea
+            class="chat-field"
+            rows={1}
+            placeholder={HINT}
+            aria-label={HINT}
+            dir="auto"
+            value={_text}
+            onInput={(event) => setText(event.currentTarget.value)}
+          />
+          <IconButton
+            class="chat-send"
+            filled
+            label="Envoyer"
+            icon={_sending ? <CircularProgress size={20} color="currentColor" /> : icons.send}
+            disabled={_sending}
+            onClick={() => void _send()}
+          />
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <Scaffold
+      topBar={
+        <TopBar
+          title={subject}
+          onBack={() => navigator.pop()}
+          actions={<IconButton icon={icons.refresh} label="Actualiser" onClick={() => void _load()} />}
+        />
+      }
+    >
+      {body}
+    </Scaffold>
+  );
+}
