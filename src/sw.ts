@@ -4,7 +4,13 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { type PushMessage, toPushMessage } from "./platform/push.ts";
-import { chunkFromCache, isHashedAsset, keepPrecachedChunks, pictureWithCopy } from "./sw_caches.ts";
+import {
+  chunkFromCache,
+  isCataloguePicture,
+  isHashedAsset,
+  keepPrecachedChunks,
+  pictureWithCopy,
+} from "./sw_caches.ts";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -48,7 +54,7 @@ registerRoute(
     ),
 );
 registerRoute(
-  ({ request, url }) => request.destination === "image" && !url.pathname.startsWith(`${BASE}api/`),
+  ({ request, url }) => isCataloguePicture(request.destination, url, BASE),
   ({ request, event }) =>
     pictureWithCopy(
       self.caches,

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   CHUNK_CACHE,
   chunkFromCache,
+  isCataloguePicture,
   keepPrecachedChunks,
   MAX_CHUNKS,
   MAX_PICTURES,
@@ -127,6 +128,16 @@ describe("pictures already seen", () => {
     await run(pictureWithCopy, caches, url, async () => picture());
     const answer = await run(pictureWithCopy, caches, url, offline);
     expect(await answer.text()).toBe("<svg/>");
+  });
+
+  it.each([
+    ["image", "/uploads/products/3.svg", true],
+    ["image", "https://cdn.example/p/3.png", true],
+    ["image", "/tiles/12/2048/1360.svg", false],
+    ["image", "/api/v1/account/photo", false],
+    ["", "/uploads/products/3.svg", false],
+  ])("keeps a %s request of %s: %s", (destination, path, kept) => {
+    expect(isCataloguePicture(destination, new URL(path, ORIGIN), "/")).toBe(kept);
   });
 
   it("fails as the network did when it has no copy", async () => {

@@ -18,6 +18,16 @@ export function isHashedAsset(url: URL, base: string): boolean {
   return url.pathname.startsWith(`${base}assets/`) && /-[\w-]{8}\.(js|css)$/.test(url.pathname);
 }
 
+/**
+ * A picture worth keeping for browsing offline: any image but the service's answers and map
+ * tiles, which would crowd the catalogue's pictures out of the bounded cache.
+ */
+export function isCataloguePicture(destination: string, url: URL, base: string): boolean {
+  return (
+    destination === "image" && !url.pathname.startsWith(`${base}api/`) && !url.pathname.includes("/tiles/")
+  );
+}
+
 /** Keeps only the newest `max` entries (a cache lists its keys in the order they were put). */
 async function trim(cache: Cache, max: number): Promise<void> {
   const keys = await cache.keys();
