@@ -8,6 +8,8 @@ export function headStart(
   fetchImpl: typeof fetch,
   urls: readonly string[],
   init: RequestInit = {},
+  /** Sees each answer as it starts, to look ahead into it (on a clone) before its taker reads it. */
+  onStarted?: (url: string, answer: Promise<Response>) => void,
 ): typeof fetch {
   const pending = new Map<string, Promise<Response>>();
   for (const url of urls) {
@@ -15,6 +17,7 @@ export function headStart(
     // a failure is the taker's to report; none is left unhandled if nobody takes it
     answer.catch(() => {});
     pending.set(url, answer);
+    onStarted?.(url, answer);
   }
   return (input, options) => {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
