@@ -54,7 +54,8 @@ beforeAll(async () => {
   vi.stubGlobal("__WB_DISABLE_DEV_LOGS", true);
   vi.stubGlobal("location", scope.location);
   await import("./sw.ts");
-});
+  // the first import transforms the worker and workbox: slow on a machine busy with the whole suite
+}, 30_000);
 
 describe("service worker", () => {
   it("lets a page in front react to a push, telling only the pages in front, and shows nothing", async () => {

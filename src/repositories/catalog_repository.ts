@@ -1,5 +1,5 @@
 import type { ApiClient, JsonObject } from "../http/api_client.ts";
-import { ApiException } from "../http/api_exception.ts";
+import { isNoConnection } from "../http/api_exception.ts";
 import { CarouselItem, CatalogResponse } from "../models/catalog.ts";
 import { readObjectList, requireObject } from "../models/json_read.ts";
 import type { CopyStore } from "../platform/copy_store.ts";
@@ -17,15 +17,6 @@ const COPY_VERSION = 1;
 interface Copy {
   version: number;
   data: JsonObject;
-}
-
-/** The service could not be reached at all: no answer, as opposed to an answer refusing the request. */
-export function isNoConnection(error: unknown): boolean {
-  return (
-    error instanceof ApiException &&
-    error.statusCode === 0 &&
-    (error.code === "network_error" || error.code === "timeout")
-  );
 }
 
 /**
