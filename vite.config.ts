@@ -1,25 +1,32 @@
-import { copyFileSync, existsSync } from "node:fs";
-import { join } from "node:path";
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import {
+  historyFallbackPage,
+  precacheSelection,
+  precompress,
+  preloadHomeData,
+} from "./scripts/vite_plugins.ts";
 
 const env = (name: string, fallback = "") => JSON.stringify(process.env[name] ?? fallback);
 
-/** Static hosts serve 404.html for unknown paths: the same page, so every path opens the app. */
-const historyFallbackPage: Plugin = {
-  name: "history-fallback-page",
-  apply: "build",
-  writeBundle(options) {
-    const dir = options.dir ?? "dist";
-    if (existsSync(join(dir, "index.html"))) copyFileSync(join(dir, "index.html"), join(dir, "404.html"));
-  },
-};
+// What browsing needs without the network, precached on the first visit: the first load, these
+// screens' chunks, the favicon and the shell's logo. Other screens are cached once opened.
+const precached = precacheSelection(
+  [
+    "src/screens/catalog/product_detail_screen.tsx",
+    "src/screens/catalog/categories_screen.tsx",
+    "src/screens/catalog/search_screen.tsx",
+  ],
+  ["favicon.svg", "assets/images/velmora.webp"],
+);
 
 export default defineConfig({
   plugins: [
     preact(),
     historyFallbackPage,
+    precached.plugin,
+    preloadHomeData(process.env.API_BASE_URL ?? ""),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",
@@ -46,13 +53,14 @@ export default defineConfig({
       // The glob already lists the icons; listing them twice makes the worker fail to start.
       includeManifestIcons: false,
       injectManifest: {
-        globPatterns: ["**/*.{js,css,html,png,webp,svg,wav}"],
-        // Leaflet is fetched only by a shopper who opens a map, never ahead of time.
-        globIgnores: ["404.html", "assets/leaflet_map-*"],
+        globPatterns: ["**/*.{js,css,html,png,webp,svg}"],
+        globIgnores: ["404.html"],
+        manifestTransforms: [precached.filter],
         // Only hashed build output may skip revisions; public/assets files keep their names.
         dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
       },
     }),
+    precompress(),
   ],
   define: {
     __API_BASE_URL__: env("API_BASE_URL"),

@@ -17,6 +17,8 @@ describe("a second visit", () => {
     await page.goto(url);
     await page.locator(".home-card").first().waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // a device that kept no copy of the catalogue
+    await page.evaluate(() => caches.delete("velmora-copies"));
 
     await context.setOffline(true);
     await page.reload();

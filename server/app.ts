@@ -21,6 +21,7 @@ import { registerCartRoutes } from "./routes/cart.ts";
 import { createCatalogAnswers, registerCatalogRoutes } from "./routes/catalog.ts";
 import { registerChatRoutes } from "./routes/chats.ts";
 import {
+  isMissingAppFile,
   isServicePath,
   registerApp,
   registerDevRoutes,
@@ -275,7 +276,7 @@ export async function startServer(options: StartOptions): Promise<RunningService
     registerDevRoutes(app, ctx);
     app.setNotFoundHandler((request, reply) => {
       const wantsPage = request.method === "GET" || request.method === "HEAD";
-      if (options.staticDir && wantsPage && !isServicePath(request.url)) {
+      if (options.staticDir && wantsPage && !isServicePath(request.url) && !isMissingAppFile(request.url)) {
         return reply.header("Cache-Control", "no-cache").sendFile("index.html");
       }
       return notFoundReply(reply);

@@ -1,8 +1,16 @@
 /// <reference lib="webworker" />
-// The app's service worker: the precached shell (so a second visit opens offline) and web push.
+// The app's service worker: the precached shell, home and catalogue screens (so a second visit
+// browses offline), chunks and pictures cached once used, and web push.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { type PushMessage, toPushMessage } from "./platform/push.ts";
+import {
+  chunkFromCache,
+  isCataloguePicture,
+  isHashedAsset,
+  keepPrecachedChunks,
+  pictureWithCopy,
+} from "./sw_caches.ts";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -11,7 +19,15 @@ declare const self: ServiceWorkerGlobalScope & {
 const BASE = import.meta.env.BASE_URL;
 const ICON = `${BASE}assets/images/icon-192.png`;
 
-self.addEventListener("install", () => {
+const manifest = self.__WB_MANIFEST;
+const currentFiles = new Set(
+  manifest.map((entry) => new URL(typeof entry === "string" ? entry : entry.url, self.location.href).href),
+);
+
+// A new build takes over at once; the chunks of the one it replaces stay available to pages
+// still running it (see keepPrecachedChunks), and a page that misses one reloads into this build.
+self.addEventListener("install", (event) => {
+  event.waitUntil(keepPrecachedChunks(self.caches, BASE, currentFiles));
   void self.skipWaiting();
 });
 self.addEventListener("activate", (event) => {
@@ -19,12 +35,33 @@ self.addEventListener("activate", (event) => {
 });
 
 cleanupOutdatedCaches();
-precacheAndRoute(self.__WB_MANIFEST);
-// Every page address opens the cached shell; the service's answers are never cached.
+precacheAndRoute(manifest);
+// Every page address opens the cached shell; the service's answers are never cached here (the
+// app keeps its own copy of the catalogue).
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL(`${BASE}index.html`), {
     denylist: [/\/api\//],
   }),
+);
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && isHashedAsset(url, BASE),
+  ({ request, event }) =>
+    chunkFromCache(
+      self.caches,
+      request,
+      (r) => fetch(r),
+      (work) => (event as ExtendableEvent).waitUntil(work),
+    ),
+);
+registerRoute(
+  ({ request, url }) => isCataloguePicture(request.destination, url, BASE),
+  ({ request, event }) =>
+    pictureWithCopy(
+      self.caches,
+      request,
+      (r) => fetch(r),
+      (work) => (event as ExtendableEvent).waitUntil(work),
+    ),
 );
 
 function windowClients(): Promise<readonly WindowClient[]> {

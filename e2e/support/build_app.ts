@@ -10,9 +10,9 @@ export const JOURNEY_TILE_APP_ID = "velmora-journey";
  * Builds the app into a new temporary folder, as `npm start` does: a production build (Vitest sets
  * NODE_ENV=test, which Vite would take for a development build whose page registers the dev
  * server's worker), the service's public VAPID key as push key, and no API address since the
- * service is its own origin.
+ * service is its own origin. With `fileTag`, every built file's name carries it.
  */
-export async function buildApp(pushPublicKey: string): Promise<string> {
+export async function buildApp(pushPublicKey: string, options: { fileTag?: string } = {}): Promise<string> {
   const { build } = await import("vite");
   const outDir = mkdtempSync(join(tmpdir(), "velmora-app-"));
   const settings: Record<string, string | undefined> = {
@@ -36,7 +36,20 @@ export async function buildApp(pushPublicKey: string): Promise<string> {
       root: ROOT,
       configFile: join(ROOT, "vite.config.ts"),
       logLevel: "silent",
-      build: { outDir, emptyOutDir: true },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        // another deploy: every file under a name of its own, as when every chunk changed
+        ...(options.fileTag && {
+          rolldownOptions: {
+            output: {
+              entryFileNames: `assets/[name]-${options.fileTag}-[hash].js`,
+              chunkFileNames: `assets/[name]-${options.fileTag}-[hash].js`,
+              assetFileNames: `assets/[name]-${options.fileTag}-[hash][extname]`,
+            },
+          },
+        }),
+      },
     });
   } finally {
     apply(previous);

@@ -20,6 +20,8 @@ export interface Journey {
 }
 
 export interface ShopOptions {
+  /** Another build of the app to serve instead of the run's one. */
+  staticDir?: string;
   /** The service keeps what it would mail or text on /__dev/outbox. */
   dev?: boolean;
   /** The browser refuses to keep site data (its content setting), so reading localStorage throws. */
@@ -38,10 +40,10 @@ const PHONE = {
 /**
  * The built app served by the reference service on a fresh database (demo account included),
  * and a phone-sized Chromium page. The service's clock stands still, so nothing moves on its own.
- * The service uses the push key pair the app was built with.
+ * The service uses the push key pair the app was built with. `staticDir` serves another build.
  */
 export async function openShop(options: ShopOptions = {}): Promise<Journey> {
-  const staticDir = builtApp();
+  const staticDir = options.staticDir ?? builtApp();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-journey-"));
   cpSync(journeyDataTemplate(), dataDir, { recursive: true });
   const clock = new ManualClock(Date.now());

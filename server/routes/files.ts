@@ -107,9 +107,14 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   );
 }
 
-const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|svg|png|webp|wav)$/;
+// The path may be the brotli or gzip copy of the file the browser asked for.
+const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|svg|png|webp|wav)(\.br|\.gz)?$/;
 
-/** The built app at "/"; unknown paths fall back to index.html except under the service's own prefixes. */
+/**
+ * The built app at "/"; unknown paths fall back to index.html except under the service's own
+ * prefixes. The build's brotli and gzip copies are sent to browsers that take them; hashed files
+ * never change, everything else (the page, the worker) is checked again on every use.
+ */
 export async function registerApp(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
   if (!staticDir) return;
   if (!existsSync(staticDir))
@@ -121,7 +126,10 @@ export async function registerApp(app: FastifyInstance, staticDir: string | unde
     index: ["index.html"],
     dotfiles: "deny",
     cacheControl: false,
+    preCompressed: true,
     setHeaders(res, path) {
+      // the same address answers differently by Accept-Encoding: caches must keep them apart
+      res.setHeader("Vary", "Accept-Encoding");
       res.setHeader(
         "Cache-Control",
         HASHED_ASSET.test(path) ? "public, max-age=31536000, immutable" : "no-cache",
@@ -132,4 +140,9 @@ export async function registerApp(app: FastifyInstance, staticDir: string | unde
 
 export function isServicePath(url: string): boolean {
   return /^\/(api|uploads|tiles|__dev)(\/|$|\?)/.test(url);
+}
+
+/** A build file that is not there (an older build's chunk): a 404, never the page in its place. */
+export function isMissingAppFile(url: string): boolean {
+  return /^\/assets\//.test(url);
 }

@@ -3,13 +3,18 @@ import { AuthRepository } from "../auth/auth_repository.ts";
 import { TokenStore } from "../auth/token_store.ts";
 import { ApiClient, type ApiClientOptions } from "../http/api_client.ts";
 import type { Clock } from "../platform/clock.ts";
+import type { CopyStore } from "../platform/copy_store.ts";
 import type { Feedback } from "../platform/feedback.ts";
 import type { PreferencesProvider } from "../platform/preferences.ts";
 import type { PushPlatform } from "../platform/push.ts";
+import type { CatalogOffline } from "../repositories/catalog_repository.ts";
+import { OfflineStatus } from "../repositories/offline_status.ts";
+import { OfflineNote } from "../screens/shell/offline_note.tsx";
 import { ShellScreen } from "../screens/shell/shell_screen.tsx";
 import { CenteredProgress } from "../ui/progress.tsx";
 import { UiHost, useSnackBar } from "../ui/ui_host.tsx";
 import "../ui/theme.css";
+import "./app.css";
 import { type Locale, languageSettingFor, languageTag, localeFromLanguageSetting } from "./i18n.ts";
 
 export const APP_TITLE = "Velmora Client";
@@ -22,6 +27,8 @@ export interface VelmoraClientAppProps {
   clock: Clock;
   /** Where and how the shop service is reached; the build setting by default. */
   apiOptions?: ApiClientOptions;
+  /** Where the last catalogue is kept for browsing without the network; none: nothing is kept. */
+  copies?: CopyStore;
 }
 
 interface RootState {
@@ -42,6 +49,7 @@ interface RootWorld {
   tokenStore: TokenStore;
   api: ApiClient;
   authRepository: AuthRepository;
+  offline: CatalogOffline | undefined;
 }
 
 /**
@@ -52,7 +60,8 @@ export function VelmoraClientApp(props: VelmoraClientAppProps) {
   const [world] = useState<RootWorld>(() => {
     const tokenStore = new TokenStore(props.preferences);
     const api = new ApiClient(tokenStore, props.apiOptions);
-    return { tokenStore, api, authRepository: new AuthRepository(api, tokenStore) };
+    const offline = props.copies && { copies: props.copies, status: new OfflineStatus() };
+    return { tokenStore, api, authRepository: new AuthRepository(api, tokenStore), offline };
   });
   const [state, setState] = useState<RootState>({
     ready: false,
@@ -133,27 +142,31 @@ export function VelmoraClientApp(props: VelmoraClientAppProps) {
   }, [state.locale]);
 
   return (
-    <UiHost locale={state.locale} clock={props.clock}>
-      {state.ready ? (
-        <ShellScreen
-          api={world.api}
-          authRepository={world.authRepository}
-          isLoggedIn={state.loggedIn}
-          loggedInElsewhere={state.loggedInElsewhere}
-          locale={state.locale}
-          onLocaleChanged={(locale) => handlers._setLocale(locale)}
-          onLoggedIn={() => rebuild({ loggedIn: true })}
-          onLoggedOut={() => rebuild({ loggedIn: false })}
-          preferences={props.preferences}
-          pushPlatform={props.pushPlatform}
-          feedback={props.feedback}
-          clock={props.clock}
-        />
-      ) : (
-        <_Splash />
-      )}
-      {state.visitOnly && <VisitOnlyNotice />}
-    </UiHost>
+    <div class="app">
+      {world.offline && <OfflineNote status={world.offline.status} locale={state.locale} />}
+      <UiHost locale={state.locale} clock={props.clock}>
+        {state.ready ? (
+          <ShellScreen
+            api={world.api}
+            authRepository={world.authRepository}
+            isLoggedIn={state.loggedIn}
+            loggedInElsewhere={state.loggedInElsewhere}
+            locale={state.locale}
+            onLocaleChanged={(locale) => handlers._setLocale(locale)}
+            onLoggedIn={() => rebuild({ loggedIn: true })}
+            onLoggedOut={() => rebuild({ loggedIn: false })}
+            preferences={props.preferences}
+            pushPlatform={props.pushPlatform}
+            feedback={props.feedback}
+            clock={props.clock}
+            offline={world.offline}
+          />
+        ) : (
+          <_Splash />
+        )}
+        {state.visitOnly && <VisitOnlyNotice />}
+      </UiHost>
+    </div>
   );
 }
 

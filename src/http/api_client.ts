@@ -37,6 +37,9 @@ export interface ApiAnswer {
 
 const DEFAULT_TIMEOUT_MS = 12_000;
 
+/** What a request that cannot leave the device says: plainly, rather than the browser's wording. */
+export const NO_CONNECTION = "Pas de connexion internet";
+
 /** No envelope of this service comes near this; a larger body is refused rather than buffered. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
@@ -202,7 +205,7 @@ export class ApiClient {
       return { status: response.status, contentType: response.headers.get("content-type"), body: bytes };
     } catch (error) {
       if (timedOut) throw new ApiException(0, "timeout", "Request timed out");
-      throw new ApiException(0, "network_error", transportText(error));
+      throw new ApiException(0, "network_error", deviceOffline() ? NO_CONNECTION : transportText(error));
     } finally {
       cancelTimer();
     }
@@ -365,6 +368,10 @@ async function readBody(
 }
 
 /** The transport's own words: fetch wraps socket failures in a generic TypeError whose cause says what happened. */
+function deviceOffline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
+}
+
 function transportText(error: unknown): string {
   if (error instanceof Error) {
     const cause = describe(error.cause);

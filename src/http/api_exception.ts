@@ -13,3 +13,12 @@ export class ApiException extends Error {
     return `ApiException(${this.statusCode}, ${this.code}, ${this.message})`;
   }
 }
+
+/** The service could not be reached at all: no answer, as opposed to an answer refusing the request. */
+export function isNoConnection(error: unknown): boolean {
+  return (
+    error instanceof ApiException &&
+    error.statusCode === 0 &&
+    (error.code === "network_error" || error.code === "timeout")
+  );
+}

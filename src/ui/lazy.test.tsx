@@ -45,4 +45,28 @@ describe("lazyComponent", () => {
     await expect.element(page.getByText("Bonjour Awa")).toBeVisible();
     expect(loads).toBe(2);
   });
+
+  it("says there is no connection when the download failed offline, and waits while the page reloads", async () => {
+    const Offline = lazyComponent(
+      async (): Promise<typeof Greeting> => {
+        throw new TypeError("Failed to fetch dynamically imported module");
+      },
+      { recover: async () => "offline" },
+    );
+    show(<Offline name="Awa" />);
+    await expect
+      .element(page.getByText("Impossible de charger cette page. Pas de connexion internet."))
+      .toBeVisible();
+
+    const Reloading = lazyComponent(
+      async (): Promise<typeof Greeting> => {
+        throw new TypeError("Failed to fetch dynamically imported module");
+      },
+      { recover: async () => "reloading" },
+    );
+    const root = show(<Reloading name="Awa" />);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(root.querySelector("[role=progressbar]")).not.toBeNull();
+    expect(root.textContent).not.toContain("Réessayer");
+  });
 });

@@ -12,6 +12,8 @@ export interface NetworkImageProps {
   fallback?: ComponentChild;
   class?: string;
   style?: JSX.CSSProperties;
+  /** Loaded at once with a high priority and drawn as it arrives: for a picture the first screen opens on. */
+  eager?: boolean;
 }
 
 type Phase = "loading" | "loaded" | "failed";
@@ -30,6 +32,7 @@ function NetworkImageBox({
   fallback,
   class: className,
   style,
+  eager = false,
 }: NetworkImageProps) {
   const [phase, setPhase] = useState<Phase>("loading");
   const img = useRef<HTMLImageElement>(null);
@@ -51,9 +54,11 @@ function NetworkImageBox({
           ref={img}
           src={src}
           alt={alt}
-          loading="lazy"
+          loading={eager ? "eager" : "lazy"}
           decoding="async"
-          class={phase === "loaded" ? "ui-img-pic ui-img-shown" : "ui-img-pic"}
+          fetchpriority={eager ? "high" : undefined}
+          // a picture the screen opens on is drawn as it arrives, without waiting for the fade
+          class={phase === "loaded" || eager ? "ui-img-pic ui-img-shown" : "ui-img-pic"}
           style={{ objectFit: fit }}
           onLoad={() => setPhase("loaded")}
           onError={() => setPhase("failed")}

@@ -368,7 +368,8 @@ describe("dialogs", () => {
 
     await userEvent.click(page.getByRole("button", { name: "Fermer Carte" }));
     await vi.waitFor(() => expect(dialog.open).toBe(true));
-    expect(document.activeElement).toBe(dialog);
+    // the focus is back on what opened the screen
+    expect(document.activeElement?.textContent).toBe("Choisir");
     expect(dialog.querySelector(".picked")?.textContent).toBe("fini Carte");
 
     // From inside the dialog, pop closes the dialog itself.
@@ -415,5 +416,37 @@ describe("snack bar", () => {
     expect(pending.size).toBe(1);
     render(null, root);
     expect(pending.size).toBe(0);
+  });
+});
+
+describe("focus", () => {
+  it("moves into a pushed screen and back to what opened it, by its button or the browser's back", async () => {
+    const { handles } = mount();
+    const opener = document.querySelector<HTMLButtonElement>(".counter")!;
+    for (const close of ["button", "back"] as const) {
+      opener.focus();
+      void handles.navigator.push<string>((pop) => <Page name="A" pop={pop} />);
+      await vi.waitFor(() => expect(document.activeElement?.classList.contains("ui-screen")).toBe(true));
+      // the next Tab stays inside the screen: the root beneath is inert
+      await userEvent.keyboard("{Tab}");
+      expect(document.activeElement?.getAttribute("aria-label")).toBe("Retour");
+      if (close === "button") await userEvent.click(page.getByRole("button", { name: "Fermer A" }));
+      else history.back();
+      await vi.waitFor(() => expect(document.activeElement).toBe(opener));
+      await vi.waitFor(() => expect(depth()).toBe(0));
+    }
+  });
+
+  it("gives the focus back to what opened a dialog once it closes", async () => {
+    const { handles } = mount();
+    const opener = document.querySelector<HTMLButtonElement>(".counter")!;
+    opener.focus();
+    const answer = handles.dialog<string>((close) => (
+      <DialogFrame title="Question" actions={<Button onClick={() => close("oui")}>Oui</Button>} />
+    ));
+    await vi.waitFor(() => expect(document.activeElement?.tagName).toBe("DIALOG"));
+    await userEvent.keyboard("{Tab}{Enter}");
+    await expect(answer).resolves.toBe("oui");
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener));
   });
 });

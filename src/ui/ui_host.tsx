@@ -34,6 +34,8 @@ interface Layer {
   close: (value?: unknown) => void;
   /** Settles the promise of a layer already taken off the stack. */
   settle: (value?: unknown) => void;
+  /** What had the focus when the layer opened; it gets it back when the layer closes. */
+  returnFocus: HTMLElement | undefined;
 }
 
 interface HostApi {
@@ -150,8 +152,14 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
   const snackTimer = useRef<() => void>(() => {});
   const clockRef = useRef(clock);
   clockRef.current = clock;
+  const focusBack = useRef<HTMLElement | undefined>(undefined);
 
+  /** The focus goes back to where it was before the lowest of the closing layers opened. */
+  const closing = (closed: readonly Layer[]) => {
+    if (closed.length > 0) focusBack.current = closed[0].returnFocus;
+  };
   const update = (next: readonly Layer[]) => {
+    closing(layersRef.current.filter((layer) => !next.includes(layer)));
     layersRef.current = next;
     setLayers(next);
     historyRef.current?.sync();
@@ -181,6 +189,7 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
           dismissible,
           close: close as (value?: unknown) => void,
           settle: () => resolve(undefined),
+          returnFocus: document.activeElement instanceof HTMLElement ? document.activeElement : undefined,
         };
         layer.node = build(close);
         update([...layersRef.current, layer]);
@@ -213,10 +222,11 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
         const current = layersRef.current;
         let keep = depth;
         for (let i = depth; i < current.length; i++) if (!current[i].dismissible) keep = i + 1;
-        const closing = current.slice(keep);
+        const closed = current.slice(keep);
+        closing(closed);
         layersRef.current = current.slice(0, keep);
         setLayers(layersRef.current);
-        for (const layer of closing) layer.settle();
+        for (const layer of closed) layer.settle();
       },
     );
     historyRef.current = sync;
@@ -226,6 +236,13 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
       snackTimer.current();
     };
   }, []);
+
+  useLayoutEffect(() => {
+    // after the drawing, once what lies beneath is no longer inert
+    const target = focusBack.current;
+    focusBack.current = undefined;
+    if (target?.isConnected && !target.closest("[inert]")) target.focus({ preventScroll: true });
+  }, [layers]);
 
   const value = useMemo<HostApi>(
     () => ({ ...api, clock: clockRef.current, locale, texts: kitTexts(locale) }),
@@ -242,15 +259,7 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
         </div>
         {layers.map((layer, index) =>
           layer.kind === "screen" ? (
-            <div
-              key={layer.id}
-              class={`ui-layer ui-screen${layer === topScreen ? " ui-top" : ""}`}
-              inert={layer !== topScreen}
-            >
-              <CoveredContext.Provider value={layer !== topScreen}>
-                <LayerContext.Provider value={layer}>{layer.node}</LayerContext.Provider>
-              </CoveredContext.Provider>
-            </div>
+            <ScreenLayer key={layer.id} layer={layer} top={layer === topScreen} />
           ) : (
             <CoveredContext.Provider key={layer.id} value={index < topScreenAt}>
               <ModalDialog layer={layer} covered={index < topScreenAt} />
@@ -260,6 +269,21 @@ export function UiHost({ locale, clock = systemClock, children }: UiHostProps) {
         {snack && <SnackBar key={snack.id} message={snack.message} />}
       </div>
     </HostContext.Provider>
+  );
+}
+
+/** A pushed screen; it takes the focus when it opens, so the keyboard continues inside it. */
+function ScreenLayer({ layer, top }: { layer: Layer; top: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    ref.current?.focus({ preventScroll: true });
+  }, []);
+  return (
+    <div ref={ref} class={`ui-layer ui-screen${top ? " ui-top" : ""}`} inert={!top} tabIndex={-1}>
+      <CoveredContext.Provider value={!top}>
+        <LayerContext.Provider value={layer}>{layer.node}</LayerContext.Provider>
+      </CoveredContext.Provider>
+    </div>
   );
 }
 

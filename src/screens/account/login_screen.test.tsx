@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ApiException } from "../../http/api_exception.ts";
 import { memoryPreferences } from "../../platform/preferences.ts";
+import { expectNoAxeViolations } from "../../test_support/axe.ts";
+import { tabThrough } from "../../test_support/keyboard.ts";
 import { drawInHost, mount } from "../../test_support/mount.tsx";
 import "../../ui/theme.css";
 import { LoginScreen } from "./login_screen.tsx";
@@ -158,5 +160,26 @@ describe("LoginScreen", () => {
     await expect.element(page.getByRole("heading", { name: "Mot de passe oublié" })).toBeVisible();
     history.back();
     await expect.element(passwordField()).toHaveValue("secret");
+  });
+});
+
+describe("LoginScreen for every user", () => {
+  it("has no accessibility violation, empty or with an error", async () => {
+    mountLogin();
+    await expectNoAxeViolations();
+    await userEvent.click(page.getByRole("button", { name: "Se connecter" }));
+    await expect.element(page.getByText(MISSING_FIELDS)).toBeVisible();
+    await expectNoAxeViolations();
+  });
+
+  it("is walked by the keyboard in reading order, each stop showing its focus", async () => {
+    mountLogin();
+    expect(await tabThrough(5)).toEqual([
+      "Adresse email / Téléphone",
+      "Mot de passe",
+      "Mot de passe oublié ?",
+      "Se connecter",
+      "Créer un compte",
+    ]);
   });
 });

@@ -92,7 +92,7 @@ export function LoginScreen({ authRepository, preferences, onLoggedIn, close }: 
   };
 
   return (
-    <div class="login-screen">
+    <main class="login-screen">
       <div class="login-column">
         <img
           ref={logo}
@@ -155,6 +155,6 @@ export function LoginScreen({ authRepository, preferences, onLoggedIn, close }: 
           </button>
         </p>
       </div>
-    </div>
+    </main>
   );
 }

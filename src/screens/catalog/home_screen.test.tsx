@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { page } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { AppConfig } from "../../config.ts";
 import { ApiException } from "../../http/api_exception.ts";
 import { CartStore } from "../../models/cart_store.ts";
@@ -7,6 +7,8 @@ import { CarouselItem, CatalogResponse, Category, Product } from "../../models/c
 import { WishlistStore } from "../../models/wishlist_store.ts";
 import { ManualClock } from "../../platform/clock.ts";
 import { MemoryBackend, memoryPreferences } from "../../platform/preferences.ts";
+import { expectNoAxeViolations } from "../../test_support/axe.ts";
+import { tabThrough } from "../../test_support/keyboard.ts";
 import { show } from "../../test_support/mount.tsx";
 import "../../ui/theme.css";
 import { HomeScreen } from "./home_screen.tsx";
@@ -48,7 +50,13 @@ function world(options: {
     wishlistRepository: { add: server("wishlist.add"), remove: server("wishlist.remove") },
     isLoggedIn: options.isLoggedIn ?? false,
   };
-  const root = show(<HomeScreen {...props} />, { clock });
+  // inside a main landmark, as the shell's body draws it
+  const root = show(
+    <main style={{ height: "100%" }}>
+      <HomeScreen {...props} />
+    </main>,
+    { clock },
+  );
   return { ...props, calls, backend, clock, root };
 }
 
@@ -97,7 +105,8 @@ describe("HomeScreen", () => {
       expect(items).toHaveLength(2);
       for (const item of items) {
         const card = item.querySelector(".home-card") as HTMLElement;
-        const name = card.querySelector(".home-card-name") as HTMLElement;
+        // the name is the text of the card's open button, which cuts it
+        const name = card.querySelector(".home-card-open") as HTMLElement;
         expect(card.getBoundingClientRect().width).toBeLessThanOrEqual(180);
         expect(card.getBoundingClientRect().width).toBe(item.getBoundingClientRect().width);
         expect(name.scrollWidth).toBeGreaterThan(name.clientWidth);
@@ -220,5 +229,38 @@ describe("HomeScreen", () => {
     await expect.element(page.getByText("Dans le panier (1)")).not.toBeInTheDocument();
     const first = root.querySelector(".home-card .home-card-btn") as HTMLElement;
     expect(first.style.color).toBe("rgb(76, 175, 80)");
+  });
+});
+
+describe("HomeScreen for every user", () => {
+  const picture = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>')}`;
+  const manyCategories = Array.from(
+    { length: 12 },
+    (_, i) => new Category({ id: i + 1, name: `Rayon ${i + 1}`, image: picture }),
+  );
+  const pictured = () => products(12, { image: picture });
+  const illustrated = () =>
+    world({
+      catalog: async () => new CatalogResponse(manyCategories, pictured()),
+      carousel: async () => [new CarouselItem({ title: "Soldes", image: picture })],
+    });
+
+  it("has no accessibility violation with pictures everywhere and a strip wider than the phone", async () => {
+    const { root } = illustrated();
+    await expect.element(heading("Ventes Flash")).toBeVisible();
+    await expect.poll(() => root.querySelectorAll("img.ui-img-shown").length).toBeGreaterThan(10);
+    const strip = root.querySelector(".home-categories") as HTMLElement;
+    expect(strip.scrollWidth).toBeGreaterThan(strip.clientWidth);
+    await expectNoAxeViolations();
+  });
+
+  it("reaches the category strip and every card's page by the keyboard", async () => {
+    const { root } = illustrated();
+    await expect.element(heading("Ventes Flash")).toBeVisible();
+    const reached = await tabThrough(5);
+    expect(reached).toEqual(["Voir plus", "Nos Catégories", "Voir plus", "Produit 1", "Ajouter au panier"]);
+    await userEvent.keyboard("{Shift>}{Tab}{/Shift}{Enter}");
+    await expect.element(page.getByRole("heading", { name: "Produit 1", level: 1 })).toBeVisible();
+    expect(root.querySelector(".ui-screen")?.contains(document.activeElement)).toBe(true);
   });
 });

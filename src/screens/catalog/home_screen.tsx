@@ -90,7 +90,7 @@ export function HomeScreen(props: HomeScreenProps) {
         {_carousel.length > 0 && (
           <Carousel height={160} viewportFraction={0.9} autoPlayIntervalMs={4000} enlargeFactor={0.3}>
             {_carousel.map((slide, index) => (
-              <CarouselSlide key={index} slide={slide} />
+              <CarouselSlide key={index} slide={slide} first={index === 0} />
             ))}
           </Carousel>
         )}
@@ -98,7 +98,9 @@ export function HomeScreen(props: HomeScreenProps) {
         {_categories.length > 0 && (
           <section>
             <_SectionTitle title="Nos Catégories" onSeeMore={nothing} />
-            <ul class="home-strip home-categories">
+            {/* Reachable by the keyboard, so the strip can be scrolled without a pointer. */}
+            {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the focus to be scrolled */}
+            <ul class="home-strip home-categories" tabIndex={0} aria-label="Nos Catégories">
               {_categories.map((category, index) => (
                 <li key={index} class="home-category">
                   <CategoryItem category={category} />
@@ -152,12 +154,13 @@ function _SectionTitle({ title, onSeeMore }: SectionTitleProps) {
   );
 }
 
-function CarouselSlide({ slide }: { slide: CarouselItem }) {
+function CarouselSlide({ slide, first }: { slide: CarouselItem; first: boolean }) {
   const imageUrl = resolveAssetUrl(slide.image);
   const red = <div class="home-slide-red" />;
   return (
     <div class="home-slide">
-      {imageUrl ? <NetworkImage src={imageUrl} alt={slide.title} fit="cover" fallback={red} /> : red}
+      {/* the title is written on the slide */}
+      {imageUrl ? <NetworkImage src={imageUrl} alt="" fit="cover" fallback={red} eager={first} /> : red}
       <p class="home-slide-title">{slide.title}</p>
     </div>
   );
@@ -172,7 +175,7 @@ function CategoryItem({ category }: { category: Category }) {
         {imageUrl ? (
           <NetworkImage
             src={imageUrl}
-            alt={category.name}
+            alt=""
             fit="cover"
             fallback={<Icon svg={icons.image} size={28} color={GREY} />}
           />

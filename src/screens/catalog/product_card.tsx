@@ -42,9 +42,10 @@ export function ProductCard({
     <article class={variant === "cell" ? "home-card home-card-cell" : "home-card"} onClick={onOpen}>
       <div class="home-card-picture">
         {imageUrl ? (
+          // the name is written just below: the picture adds nothing for a screen reader
           <NetworkImage
             src={imageUrl}
-            alt={product.name}
+            alt=""
             fit="contain"
             fallback={<Icon svg={icons.brokenImage} size={32} color={GREY} />}
           />
@@ -54,7 +55,19 @@ export function ProductCard({
           </div>
         )}
       </div>
-      <p class="home-card-name">{product.name}</p>
+      <p class="home-card-name">
+        {/* The card opens on a tap anywhere; this is its way in for the keyboard and screen readers. */}
+        <button
+          type="button"
+          class="home-card-open"
+          onClick={(event) => {
+            event.stopPropagation();
+            onOpen();
+          }}
+        >
+          {product.name}
+        </button>
+      </p>
       {category !== "" && <p class="home-card-category">{category}</p>}
       {product.price !== undefined && <p class="home-card-price">{priceText(product.price)}</p>}
       <div class="home-card-actions">

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { page } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { CartStore } from "../../models/cart_store.ts";
 import { Product } from "../../models/catalog.ts";
 import { WishlistStore } from "../../models/wishlist_store.ts";
 import { ManualClock } from "../../platform/clock.ts";
 import { MemoryBackend, memoryPreferences } from "../../platform/preferences.ts";
+import { expectNoAxeViolations } from "../../test_support/axe.ts";
+import { tabThrough } from "../../test_support/keyboard.ts";
 import { drawInHost, mount } from "../../test_support/mount.tsx";
 import "../../ui/theme.css";
 import { ProductDetailScreen, type ProductDetailScreenProps } from "./product_detail_screen.tsx";
@@ -171,5 +173,33 @@ describe("ProductDetailScreen", () => {
         ),
       )
       .toBeVisible();
+  });
+});
+
+describe("ProductDetailScreen for every user", () => {
+  it.each([
+    ["in full", () => full({ categoryName: "Mode" }).props],
+    ["read-only", () => ({ product: robe })],
+  ])("has no accessibility violation %s", async (_label, props) => {
+    show(props());
+    await expect.element(page.getByText("Catégorie:", { exact: false })).toBeVisible();
+    await expectNoAxeViolations();
+  });
+
+  it("is walked and used by the keyboard, in order, each stop showing its focus", async () => {
+    const { props } = full();
+    show(props);
+    await expect.element(addButton()).toBeVisible();
+    // the minus button is disabled at 1, so it is passed over
+    expect(await tabThrough(4)).toEqual([
+      "Retour",
+      "Ajouter aux favoris",
+      "Augmenter la quantité",
+      "Ajouter au panier",
+    ]);
+    await userEvent.keyboard("{Shift>}{Tab}{/Shift}{Enter}");
+    await expect.element(minus()).toBeEnabled();
+    await userEvent.keyboard("{Tab}{Enter}");
+    await expect.element(page.getByText("Dans le panier (2)")).toBeVisible();
   });
 });

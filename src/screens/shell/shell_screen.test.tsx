@@ -8,6 +8,7 @@ import { ManualClock } from "../../platform/clock.ts";
 import { FakeFeedback } from "../../platform/feedback.ts";
 import { MemoryBackend, memoryPreferences } from "../../platform/preferences.ts";
 import { FakePushPlatform } from "../../platform/push.ts";
+import { expectNoAxeViolations } from "../../test_support/axe.ts";
 import { FakeShop, SHOP_BASE_URL } from "../../test_support/fake_shop.ts";
 import { drawInHost, mount } from "../../test_support/mount.tsx";
 import "../../ui/theme.css";
@@ -256,7 +257,11 @@ describe("tabs", () => {
     const field = page.getByRole("searchbox", { name: "Rechercher un produit…" });
     await expect.element(field).toHaveFocus();
     await field.fill("PAGNE");
-    await page.getByRole("button", { name: /^Pagne tissé/ }).click();
+    // the result row, on the search screen above the home tab (whose card names are buttons too)
+    await page
+      .getByRole("button", { name: /^Pagne tissé/ })
+      .last()
+      .click();
     await expect.element(page.getByRole("heading", { name: "Pagne tissé" }).first()).toBeVisible();
   });
 
@@ -303,4 +308,18 @@ describe("tabs", () => {
     expect(selectedTab(shell.root)).toBe("Compte");
     expect(shell.tokenStore.isLoggedIn).toBe(false);
   });
+});
+
+describe("the shell for every user", () => {
+  it.each(["fr", "en"] as const)(
+    "has no accessibility violation on the home tab and on a placeholder tab (%s)",
+    async (locale) => {
+      const { root } = await mountShell({ locale });
+      await expect.element(page.getByText("Sac en wax").first()).toBeVisible();
+      await expectNoAxeViolations();
+      root.querySelectorAll<HTMLButtonElement>(".ui-nav-item")[3].click();
+      await expect.element(page.getByRole("heading", { name: "Messages", level: 1 })).toBeVisible();
+      await expectNoAxeViolations();
+    },
+  );
 });

@@ -12,7 +12,7 @@ import type { Feedback } from "../../platform/feedback.ts";
 import type { PreferencesProvider } from "../../platform/preferences.ts";
 import type { PushPlatform } from "../../platform/push.ts";
 import { CartRepository } from "../../repositories/cart_repository.ts";
-import { CatalogRepository } from "../../repositories/catalog_repository.ts";
+import { type CatalogOffline, CatalogRepository } from "../../repositories/catalog_repository.ts";
 import { ChatRepository } from "../../repositories/chat_repository.ts";
 import { NotificationsRepository } from "../../repositories/notifications_repository.ts";
 import { OrdersRepository } from "../../repositories/orders_repository.ts";
@@ -25,6 +25,7 @@ import { Scaffold } from "../../ui/scaffold.tsx";
 import { TopBar } from "../../ui/top_bar.tsx";
 import { type Navigator, useNavigator } from "../../ui/ui_host.tsx";
 import { HomeScreen } from "../catalog/home_screen.tsx";
+import "./shell_screen.css";
 
 const CartScreen = lazyComponent(() => import("../cart/cart_screen.tsx").then((m) => m.CartScreen));
 const LoginScreen = lazyComponent(() => import("../account/login_screen.tsx").then((m) => m.LoginScreen));
@@ -59,6 +60,8 @@ export interface ShellScreenProps {
   pushPlatform: PushPlatform;
   feedback: Feedback;
   clock: Clock;
+  /** The device's copy of the catalogue, for browsing without the network. */
+  offline?: CatalogOffline;
 }
 
 const CART_TAB = 2;
@@ -97,7 +100,7 @@ class ShellState {
   ) {
     this.widget = props;
     const { api } = props;
-    this._catalogRepository = new CatalogRepository(api);
+    this._catalogRepository = new CatalogRepository(api, props.offline);
     this._ordersRepository = new OrdersRepository(api);
     this._cartRepository = new CartRepository(api);
     this._chatRepository = new ChatRepository(api);
@@ -278,6 +281,7 @@ export function ShellScreen(props: ShellScreenProps) {
           title={
             <span style={{ display: "flex", alignItems: "center", gap: "8px", minWidth: 0 }}>
               <img
+                class="shell-logo"
                 src={LOGO_WEBP}
                 alt="Velmora"
                 width={LOGO_WIDTH}
