@@ -59,7 +59,6 @@ describe("a deploy while the app is open", () => {
 
     // a screen the old build never downloaded is gone: the page reloads into the new build
     await page.getByRole("button", { name: "Compte", exact: true }).tap();
-    await page.getByRole("button", { name: "Se connecter" }).tap();
     await expect.poll(() => runningEntry(page), { timeout: 20_000 }).toContain("-next-");
     await page.locator(".home-card").first().waitFor();
     expect(await page.getByText("Impossible de charger cette page").count()).toBe(0);

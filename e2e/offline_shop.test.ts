@@ -68,7 +68,6 @@ describe("the shop after one visit", () => {
 
     // what needs the service says so plainly
     await page.getByRole("button", { name: "Compte", exact: true }).tap();
-    await page.getByRole("button", { name: "Se connecter" }).tap();
     await page.getByText("Pas de connexion internet", { exact: false }).waitFor();
 
     // back online: the next download replaces the copy and the note goes
