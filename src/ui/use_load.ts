@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Clock } from "../platform/clock.ts";
+import { useIsOnTop } from "./ui_host.tsx";
 import { useMounted } from "./use_mounted.ts";
 
 export interface LoadOptions<T> {
@@ -12,7 +13,10 @@ export interface LoadOptions<T> {
   onLoaded?: (data: T) => void;
   /** False: nothing is requested and no timer runs; each change loads again (default true). */
   enabled?: boolean;
-  /** Reads again silently every `everyMs` while shown and enabled; a tick is skipped while `while` says no. */
+  /**
+   * Reads again silently every `everyMs` while shown, on top and enabled; a tick is skipped while
+   * `while` says no. A screen pushed over it stops the timer; back on top, the period starts again.
+   */
   poll?: { clock: Clock; everyMs: number; while?: () => boolean };
 }
 
@@ -33,6 +37,7 @@ export function useLoad<T>(options: LoadOptions<T>) {
   latest.current = options;
   const flight = useRef({ busy: false, generation: 0 });
   const enabled = options.enabled ?? true;
+  const onTop = useIsOnTop();
 
   const _load = async (silent = false): Promise<void> => {
     const { fetch, empty, errorText, onLoaded } = latest.current;
@@ -72,12 +77,16 @@ export function useLoad<T>(options: LoadOptions<T>) {
     flight.current.generation += 1;
     flight.current.busy = false;
     void _load();
+  }, [enabled]);
+
+  // Covered by another screen, nobody sees the answers: no requests until it is on top again.
+  useLayoutEffect(() => {
     const { poll } = latest.current;
-    if (!enabled || !poll) return;
+    if (!enabled || !onTop || !poll) return;
     return poll.clock.every(poll.everyMs, () => {
       if (mounted.current && (latest.current.poll?.while?.() ?? true)) void _load(true);
     });
-  }, [enabled]);
+  }, [enabled, onTop]);
 
   return { _loading, _error, data, _load };
 }

@@ -6,7 +6,7 @@ import { ManualClock } from "../../platform/clock.ts";
 import { animationsDone, expectNoAxeViolations } from "../../test_support/axe.ts";
 import { flush, show } from "../../test_support/mount.tsx";
 import "../../ui/theme.css";
-import { useNavigator } from "../../ui/ui_host.tsx";
+import { type Navigator, useNavigator } from "../../ui/ui_host.tsx";
 import { ChatThreadScreen } from "./chat_thread_screen.tsx";
 
 const message = (id: number, text: string, isMe: boolean) =>
@@ -54,8 +54,9 @@ class FakeThread {
 async function world(options: { isSignedIn?: () => boolean } = {}) {
   const service = new FakeThread();
   const clock = new ManualClock();
+  let navigator!: Navigator;
   function Opener() {
-    const navigator = useNavigator();
+    navigator = useNavigator();
     const open = () =>
       void navigator.push(() => (
         <ChatThreadScreen
@@ -77,7 +78,7 @@ async function world(options: { isSignedIn?: () => boolean } = {}) {
   const root = show(<Opener />, { clock });
   await page.getByRole("button", { name: "Ouvrir" }).click();
   await expect.element(page.getByRole("heading", { name: "Livraison" })).toBeVisible();
-  return { root, service, clock };
+  return { root, service, clock, navigator: () => navigator };
 }
 
 const field = () => page.getByRole("textbox", { name: "Écrire un message…" });
@@ -212,6 +213,27 @@ describe("ChatThreadScreen", () => {
     clock.advance(60_000);
     await settle();
     expect(service.reads).toBe(4);
+  });
+
+  it("asks nothing while a screen covers it, and reads again one period after it is back on top", async () => {
+    const { service, clock, navigator } = await world();
+    await expect.element(field()).toBeVisible();
+    clock.advance(2000);
+    void navigator().push(() => <p>Par-dessus</p>);
+    await expect.element(page.getByText("Par-dessus")).toBeVisible();
+    clock.advance(30_000);
+    await settle();
+    expect(service.reads).toBe(1);
+
+    navigator().pop();
+    await expect.element(page.getByText("Par-dessus")).not.toBeInTheDocument();
+    await settle();
+    expect(service.reads).toBe(1);
+    clock.advance(4999);
+    await settle();
+    expect(service.reads).toBe(1);
+    clock.advance(1);
+    await expect.poll(() => service.reads).toBe(2);
   });
 
   it("asks nothing while the shopper is signed out", async () => {

@@ -108,7 +108,7 @@ describe("MessagesScreen", () => {
     expect(lists(service)).toBe(2);
   });
 
-  it("opens a thread; back on the list it reloads with the spinner, and polls meanwhile", async () => {
+  it("opens a thread; the list waits below it, and back on top reloads with the spinner, then every 5 seconds", async () => {
     const { root, service, clock } = world({
       setup: (s) => {
         s.chats = [new ChatSummary(7, "Retour", "D'accord", "")];
@@ -119,8 +119,8 @@ describe("MessagesScreen", () => {
     expect(page.getByRole("heading", { name: "Retour" }).elements()).toHaveLength(1);
     clock.advance(5000);
     await settle();
-    // the tab below keeps its poll, the thread its own
-    expect(service.calls).toEqual(["list", "messages 7", "list", "messages 7"]);
+    // only the thread shown polls; the covered list does not
+    expect(service.calls).toEqual(["list", "messages 7", "messages 7"]);
     let release: () => void = () => {};
     service.listChats = async () => {
       service.calls.push("list");
@@ -133,6 +133,12 @@ describe("MessagesScreen", () => {
     await expect.poll(() => root.querySelector(".chat-tab [role=progressbar]")).not.toBeNull();
     release();
     await expect.element(page.getByRole("button", { name: /^Retour/ })).toBeVisible();
+    expect(lists(service)).toBe(2);
+    clock.advance(4999);
+    await settle();
+    expect(lists(service)).toBe(2);
+    clock.advance(1);
+    await expect.poll(() => lists(service)).toBe(3);
   });
 
   it("shows the failure; polls neither clear nor change it; Réessayer does", async () => {

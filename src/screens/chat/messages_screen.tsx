@@ -32,7 +32,7 @@ const NO_CHATS: readonly ChatSummary[] = [];
 /** How often the thread list and an open thread are read again. */
 export const POLL_PERIOD_MS = 5000;
 
-/** The messages tab: the shopper's support threads, read again every 5 seconds while the tab is shown. */
+/** The messages tab: the shopper's support threads, read again every 5 seconds while the tab is on top. */
 export function MessagesScreen(props: MessagesScreenProps) {
   const { chatRepository, isLoggedIn, onLoginRequired, clock } = props;
   const navigator = useNavigator();
@@ -50,7 +50,7 @@ export function MessagesScreen(props: MessagesScreenProps) {
     fetch: () => latest.current.chatRepository.listChats(),
     empty: NO_CHATS,
     errorText: () => "Impossible de charger vos messages",
-    // only for a signed-in shopper, while the tab is shown (a thread open above it included)
+    // only for a signed-in shopper; an open thread stops the list's poll, and its return reloads it
     enabled: isLoggedIn,
     poll: { clock, everyMs: POLL_PERIOD_MS },
   });

@@ -6,6 +6,7 @@ import { ManualClock } from "../../platform/clock.ts";
 import { expectNoAxeViolations } from "../../test_support/axe.ts";
 import { drawInHost, flush, mount } from "../../test_support/mount.tsx";
 import "../../ui/theme.css";
+import { type Navigator, useNavigator } from "../../ui/ui_host.tsx";
 import { OrderDetailScreen } from "./order_detail_screen.tsx";
 
 // Leaflet's chunk is fetched when the first map is shown, which takes a while on a busy machine.
@@ -239,6 +240,38 @@ describe("OrderDetailScreen refresh", () => {
     const before = orders.calls.length;
     await tick(clock, 60_000);
     expect(orders.calls).toHaveLength(before);
+  });
+
+  it("asks nothing while a screen covers it, and asks again one period after it is back on top", async () => {
+    const orders = new FakeOrders();
+    const clock = new ManualClock();
+    const root = mount();
+    let navigator!: Navigator;
+    function Probe() {
+      navigator = useNavigator();
+      return null;
+    }
+    drawInHost(
+      root,
+      <>
+        <Probe />
+        <OrderDetailScreen orderId={57} ordersRepository={orders} clock={clock} />
+      </>,
+      { clock },
+    );
+    await switchMapOn(root);
+    await tick(clock, 2000);
+    void navigator.push(() => <p>Par-dessus</p>);
+    await expect.element(page.getByText("Par-dessus")).toBeVisible();
+    await tick(clock, 30_000);
+    expect(orders.calls).toEqual(["order 57", "track 57"]);
+
+    navigator.pop();
+    await expect.element(page.getByText("Par-dessus")).not.toBeInTheDocument();
+    await tick(clock, 4999);
+    expect(orders.calls).toHaveLength(2);
+    await tick(clock, 1);
+    expect(orders.calls).toEqual(["order 57", "track 57", "track 57"]);
   });
 
   it("stops with the switch, and switching on again loads the track anew", async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useReducer, useState } from "preact/hooks";
 import { AppConfig } from "../../config.ts";
 import type { JsonObject } from "../../models/json_read.ts";
 import type { OrderDetail, TrackingPoint } from "../../models/order.ts";
@@ -23,7 +23,7 @@ import { PullToRefresh } from "../../ui/pull_to_refresh.tsx";
 import { Scaffold } from "../../ui/scaffold.tsx";
 import { Switch } from "../../ui/switch.tsx";
 import { TopBar } from "../../ui/top_bar.tsx";
-import { type ShowSnackBar, useNavigator, useSnackBar } from "../../ui/ui_host.tsx";
+import { type ShowSnackBar, useIsOnTop, useNavigator, useSnackBar } from "../../ui/ui_host.tsx";
 import "./orders.css";
 
 export interface OrderDetailScreenProps {
@@ -53,6 +53,8 @@ class OrderDetailState {
   _points: TrackingPoint[] = [];
   _trackingEnabled = false;
   _refreshTimer: Cancel | undefined;
+  /** False while another screen is pushed over this one: the track is not asked for meanwhile. */
+  onTop = true;
 
   constructor(
     public widget: OrderDetailScreenProps,
@@ -96,7 +98,7 @@ class OrderDetailState {
 
   _configureTrackingAutoRefresh(): void {
     this._stopTimer();
-    if (!this._trackingEnabled || !this._order) return;
+    if (!this.onTop || !this._trackingEnabled || !this._order) return;
     if (!this._isLiveTrackingStatus(this._order.status)) return;
     this._refreshTimer = (this.widget.clock ?? systemClock).every(REFRESH_MS, () => void this._tick());
   }
@@ -142,6 +144,14 @@ class OrderDetailState {
     }
   }
 
+  /** Covered, the timer stops; back on top, the period starts again (no immediate read). */
+  _setOnTop(onTop: boolean): void {
+    if (onTop === this.onTop) return;
+    this.onTop = onTop;
+    if (onTop) this._configureTrackingAutoRefresh();
+    else this._stopTimer();
+  }
+
   _itemsFromPayload(): JsonObject[] {
     return this._order ? orderLineObjects(this._order.payload) : [];
   }
@@ -168,12 +178,18 @@ export function OrderDetailScreen(props: OrderDetailScreenProps) {
   const [, rebuild] = useReducer((n: number, _: undefined) => n + 1, 0);
   const [state] = useState(() => new OrderDetailState(props, snack, () => rebuild(undefined)));
   state.widget = props;
+  const onTop = useIsOnTop();
 
   useEffect(() => {
     state.mounted = true;
     void state._load();
     return () => state.dispose();
   }, [state]);
+
+  // in the same commit as the covering screen, so no tick slips in before the timer stops
+  useLayoutEffect(() => {
+    state._setOnTop(onTop);
+  }, [state, onTop]);
 
   return (
     <Scaffold topBar={<TopBar title={`Commande #${props.orderId}`} onBack={() => navigator.pop()} />}>
