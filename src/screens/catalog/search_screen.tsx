@@ -19,6 +19,7 @@ import { useLoad } from "../../ui/use_load.ts";
 import { WindowedList } from "../../ui/windowed_list.tsx";
 import { type ProductActionsProps, useProductActions } from "./product_actions.tsx";
 import "./search_screen.css";
+import { loadFailedText } from "../load_failed.ts";
 
 export interface SearchScreenProps extends ProductActionsProps {
   catalogRepository: Pick<CatalogRepository, "fetchCatalog">;
@@ -49,7 +50,7 @@ export function SearchScreen(props: SearchScreenProps) {
       return new CatalogSearch(catalog.products, catalog.categories);
     },
     empty: EMPTY,
-    errorText: () => "Impossible de charger le catalogue",
+    errorText: (error) => loadFailedText(error, "Impossible de charger le catalogue"),
   });
 
   useEffect(() => {

@@ -13,6 +13,7 @@ import { useNavigator, useSnackBar } from "../../ui/ui_host.tsx";
 import { useLoad } from "../../ui/use_load.ts";
 import { useMounted } from "../../ui/use_mounted.ts";
 import "./chat.css";
+import { loadFailedText } from "../load_failed.ts";
 import { POLL_PERIOD_MS } from "./messages_screen.tsx";
 
 export interface ChatThreadScreenProps {
@@ -49,7 +50,7 @@ export function ChatThreadScreen({
   } = useLoad<readonly ChatMessage[]>({
     fetch: () => chatRepository.getMessages(chatId),
     empty: NO_MESSAGES,
-    errorText: () => "Impossible de charger la conversation",
+    errorText: (error) => loadFailedText(error, "Impossible de charger la conversation"),
     // read again for as long as the thread is open, while signed in
     poll: { clock, everyMs: POLL_PERIOD_MS, while: isSignedIn },
   });

@@ -16,6 +16,7 @@ import { useNavigator, useSnackBar } from "../../ui/ui_host.tsx";
 import { useLoad } from "../../ui/use_load.ts";
 import { useMounted } from "../../ui/use_mounted.ts";
 import "./chat.css";
+import { loadFailedText } from "../load_failed.ts";
 
 const ChatThreadScreen = lazyComponent(() =>
   import("./chat_thread_screen.tsx").then((m) => m.ChatThreadScreen),
@@ -49,7 +50,7 @@ export function MessagesScreen(props: MessagesScreenProps) {
   } = useLoad<readonly ChatSummary[]>({
     fetch: () => latest.current.chatRepository.listChats(),
     empty: NO_CHATS,
-    errorText: () => "Impossible de charger vos messages",
+    errorText: (error) => loadFailedText(error, "Impossible de charger vos messages"),
     // only for a signed-in shopper; an open thread stops the list's poll, and its return reloads it
     enabled: isLoggedIn,
     poll: { clock, everyMs: POLL_PERIOD_MS },

@@ -14,6 +14,7 @@ import { TopBar } from "../../ui/top_bar.tsx";
 import { useNavigator } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
 import "./notifications_screen.css";
+import { loadFailedText } from "../load_failed.ts";
 
 const LOAD_FAILED = "Impossible de charger les notifications";
 
@@ -52,8 +53,8 @@ export function NotificationsScreen(props: NotificationsScreenProps) {
     try {
       const list = await latest.current.notificationsRepository.list();
       if (mounted.current) setNotifications(list);
-    } catch {
-      if (mounted.current) setError(LOAD_FAILED);
+    } catch (error) {
+      if (mounted.current) setError(loadFailedText(error, LOAD_FAILED));
     } finally {
       if (mounted.current) setLoading(false);
     }

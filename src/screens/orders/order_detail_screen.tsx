@@ -25,6 +25,7 @@ import { Switch } from "../../ui/switch.tsx";
 import { TopBar } from "../../ui/top_bar.tsx";
 import { type ShowSnackBar, useIsOnTop, useNavigator, useSnackBar } from "../../ui/ui_host.tsx";
 import "./orders.css";
+import { loadFailedText } from "../load_failed.ts";
 
 export interface OrderDetailScreenProps {
   orderId: number;
@@ -82,8 +83,8 @@ class OrderDetailState {
         this.rebuild();
         this._configureTrackingAutoRefresh();
       }
-    } catch {
-      if (this.mounted) this._error = LOAD_FAILED;
+    } catch (error) {
+      if (this.mounted) this._error = loadFailedText(error, LOAD_FAILED);
     } finally {
       if (this.mounted) {
         this._loading = false;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
+import { ApiException } from "../../http/api_exception.ts";
 import type { JsonObject } from "../../models/json_read.ts";
 import { OrderDetail, OrderSummary, type TrackingPoint } from "../../models/order.ts";
 import { ManualClock } from "../../platform/clock.ts";
@@ -95,6 +96,17 @@ describe("OrdersScreen", () => {
     await expect.element(page.getByText("Impossible de charger les commandes")).toBeVisible();
     expect(document.body.textContent).not.toContain("Erreur serveur");
     await expectNoAxeViolations();
+    await page.getByRole("button", { name: "Réessayer" }).click();
+    await expect.element(page.getByText("Commande #3")).toBeVisible();
+    expect(calls).toEqual(["list", "list"]);
+  });
+
+  it("says there is no connection when the device is offline, and loads once it is back", async () => {
+    const offline = new ApiException(0, "network_error", "Pas de connexion internet");
+    const { calls, repo } = fakeOrders([offline, [{ id: 3, status: "approved" }]]);
+    showOrders(repo);
+    await expect.element(page.getByText("Pas de connexion internet.")).toBeVisible();
+    expect(document.body.textContent).not.toContain("Impossible de charger les commandes");
     await page.getByRole("button", { name: "Réessayer" }).click();
     await expect.element(page.getByText("Commande #3")).toBeVisible();
     expect(calls).toEqual(["list", "list"]);

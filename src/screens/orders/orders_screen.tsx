@@ -15,6 +15,7 @@ import { TopBar } from "../../ui/top_bar.tsx";
 import { useNavigator } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
 import "./orders.css";
+import { loadFailedText } from "../load_failed.ts";
 
 const OrderDetailScreen = lazyComponent(() =>
   import("./order_detail_screen.tsx").then((m) => m.OrderDetailScreen),
@@ -43,8 +44,8 @@ export function OrdersScreen({ ordersRepository, clock }: OrdersScreenProps) {
     try {
       const orders = await ordersRepository.listOrders();
       if (mounted.current) setOrders(orders);
-    } catch {
-      if (mounted.current) setError(LOAD_FAILED);
+    } catch (error) {
+      if (mounted.current) setError(loadFailedText(error, LOAD_FAILED));
     } finally {
       if (mounted.current) setLoading(false);
     }
