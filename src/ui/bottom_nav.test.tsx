@@ -1,5 +1,5 @@
 import { expect, it, vi } from "vitest";
-import { userEvent } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { show } from "../test_support/mount.tsx";
 import { BottomNav } from "./bottom_nav.tsx";
 import { icons } from "./icons.ts";
@@ -21,6 +21,26 @@ it.each([
   const element = root.querySelector<HTMLElement>('[data-testid="badge"]');
   expect(element?.textContent ?? null).toBe(shown);
   if (shown === "") expect(element!.getBoundingClientRect().width).toBeLessThan(10);
+});
+
+it.each([
+  [undefined, "Panier"],
+  [0, "Panier"],
+  [2, "Panier, 2"],
+  [12.7, "Panier, 12"],
+])("a badge of %s names the tab %j, the label before the count", async (badge, name) => {
+  show(
+    <BottomNav
+      items={[
+        { label: "Accueil", icon: icons.home },
+        { label: "Panier", icon: icons.shoppingCart, badge },
+      ]}
+      selected={0}
+      onSelect={() => {}}
+    />,
+  );
+  await expect.element(page.getByRole("button", { name, exact: true })).toBeVisible();
+  expect(page.getByRole("button", { name: "Accueil", exact: true }).elements()).toHaveLength(1);
 });
 
 it("marks the selected tab and reports taps", async () => {

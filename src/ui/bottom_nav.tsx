@@ -18,6 +18,10 @@ export interface BottomNavProps {
   onSelect: (index: number) => void;
 }
 
+/** The count in a badge, or undefined for no badge or a dot (which has no number to say). */
+const countOf = (badge: number | undefined) =>
+  badge !== undefined && badge >= 1 ? Math.floor(badge) : undefined;
+
 const draw = (icon: string | ComponentChild) =>
   typeof icon === "string" && icon.startsWith("<svg") ? <Icon svg={icon} /> : icon;
 
@@ -26,11 +30,14 @@ export function BottomNav({ items, selected, onSelect }: BottomNavProps) {
     <nav class="ui-bottom-nav">
       {items.map((item, index) => {
         const active = index === selected;
+        const count = countOf(item.badge);
         return (
           <button
             key={item.label}
             type="button"
             class={`ui-nav-item${active ? " ui-nav-active" : ""}`}
+            // the label first and the count after it, as a reader should hear it, not "2Panier"
+            aria-label={count === undefined ? item.label : `${item.label}, ${count}`}
             aria-current={active ? "page" : undefined}
             onClick={() => onSelect(index)}
           >
@@ -47,10 +54,11 @@ export function BottomNav({ items, selected, onSelect }: BottomNavProps) {
 }
 
 function Badge({ value }: { value: number }) {
-  if (value >= 1) {
+  const count = countOf(value);
+  if (count !== undefined) {
     return (
       <span class="ui-badge ui-badge-large" data-testid="badge">
-        {Math.floor(value)}
+        {count}
       </span>
     );
   }

@@ -118,8 +118,8 @@ describe("sign-in merge", () => {
     await expect.element(offer.getByText(/Vous avez 2 article\(s\)/)).toBeVisible();
     await offer.getByRole("button", { name: "Plus tard" }).click();
     await tab("Accueil").click();
-    // the tab's name carries the cart count
-    await page.getByRole("button", { name: /Panier$/ }).click();
+    // the tab's name says the cart count after the label
+    await page.getByRole("button", { name: "Panier, 2", exact: true }).click();
     await expect.element(page.getByRole("button", { name: "Commander" })).toBeVisible();
     expect(page.getByRole("dialog").elements()).toHaveLength(0);
   });
