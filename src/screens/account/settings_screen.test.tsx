@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { Locale } from "../../app/i18n.ts";
 import { ManualClock } from "../../platform/clock.ts";
+import { memoryPreferences } from "../../platform/preferences.ts";
 import { expectNoAxeViolations } from "../../test_support/axe.ts";
 import { FakeAccountService, signedInAccount } from "../../test_support/fake_account_service.ts";
 import { drawInHost, mount } from "../../test_support/mount.tsx";
@@ -190,6 +191,19 @@ describe("SettingsScreen", () => {
     await expect.poll(() => chosen).toEqual([locale]);
     expect(stored(backend, "language")).toEqual([storedValue]);
     await expect.element(page.getByRole("button", { name: `Langue ${label}` })).toBeVisible();
+  });
+
+  it("follows the switches and the language another tab stores", async () => {
+    const { backend } = await showSettings();
+    const otherTab = await memoryPreferences(backend.otherTab())();
+    await otherTab.setBool("email_notif", true);
+    await otherTab.setBool("push_notif", false);
+    await expect.poll(switches).toEqual({ push: false, email: true, sms: false });
+    await otherTab.setString("language", "English");
+    await expect.element(page.getByRole("button", { name: "Langue English" })).toBeVisible();
+    await otherTab.remove("email_notif");
+    await expect.poll(switches).toEqual({ push: false, email: false, sms: false });
+    await expect.element(page.getByRole("button", { name: "Langue English" })).toBeVisible();
   });
 
   it("changes nothing when the language dialog is dismissed", async () => {

@@ -1,7 +1,7 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { Locale } from "../../app/i18n.ts";
 import type { AuthRepository } from "../../auth/auth_repository.ts";
-import type { PreferencesProvider } from "../../platform/preferences.ts";
+import type { PreferenceStore, PreferencesProvider } from "../../platform/preferences.ts";
 import { Button } from "../../ui/button.tsx";
 import { Icon } from "../../ui/icon.tsx";
 import { icons } from "../../ui/icons.ts";
@@ -21,6 +21,8 @@ export interface SettingsScreenProps {
 }
 
 const LANGUAGES = ["Français", "English"] as const;
+/** The stored values the screen shows. */
+const SHOWN_KEYS: readonly string[] = ["push_notif", "email_notif", "sms_notif", "language"];
 
 const PRIVACY_BODY =
   "Vos données personnelles sont protégées conformément aux normes en vigueur. Nous ne partageons pas vos informations avec des tiers sans votre consentement.";
@@ -110,6 +112,7 @@ export function SettingsScreen({
   const [current] = useState(() => ({ email: false, sms: false }));
   current.email = state._emailEnabled;
   current.sms = state._smsEnabled;
+  const unfollow = useRef(() => {});
 
   const _saveSetting = async (key: string, value: unknown) => {
     try {
@@ -121,9 +124,8 @@ export function SettingsScreen({
     }
   };
 
-  const _loadSettings = async () => {
-    const store = await preferences();
-    if (!mounted.current) return;
+  /** Shows what the device holds now. */
+  const _readStored = (store: PreferenceStore) => {
     const email = store.getBool("email_notif") ?? false;
     const sms = store.getBool("sms_notif") ?? false;
     current.email = email;
@@ -134,6 +136,16 @@ export function SettingsScreen({
       _smsEnabled: sms,
       _language: store.getString("language") ?? "Français",
       _loading: false,
+    });
+  };
+
+  const _loadSettings = async () => {
+    const store = await preferences();
+    if (!mounted.current) return;
+    _readStored(store);
+    // a switch turned in another tab shows here too
+    unfollow.current = store.onExternalChange((key) => {
+      if (key === undefined || SHOWN_KEYS.includes(key)) _readStored(store);
     });
     if (!isLoggedIn) return;
     try {
@@ -152,6 +164,7 @@ export function SettingsScreen({
   useEffect(() => {
     // no preference store: the defaults show, and changes last for this visit
     _loadSettings().catch(() => change({ _loading: false }));
+    return () => unfollow.current();
   }, []);
 
   const onPushChanged = (value: boolean) => {
