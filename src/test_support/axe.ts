@@ -6,12 +6,7 @@ import { expect } from "vitest";
  * offending elements when anything is reported.
  */
 export async function expectNoAxeViolations(root: Element = document.body): Promise<void> {
-  // screens slide and dialogs fade in: contrast is judged on what stays, not on a frame of the way in
-  // (spinners run for ever and are left out)
-  const ending = document
-    .getAnimations()
-    .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY);
-  await Promise.all(ending.map((animation) => animation.finished.catch(() => {})));
+  await animationsDone();
   const result = await axe.run(root, { resultTypes: ["violations"] });
   const found = result.violations.map(
     (v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
@@ -19,10 +14,13 @@ export async function expectNoAxeViolations(root: Element = document.body): Prom
   expect(found).toEqual([]);
 }
 
-/** Waits for the finite animations running (a pushed screen's fade-in): colours are judged once still. */
-export async function animationsDone(): Promise<void> {
-  const finite = document
+/**
+ * Screens slide and dialogs fade in: contrast is judged on what stays, not on a frame of the way
+ * in. Spinners run for ever and are left out.
+ */
+async function animationsDone(): Promise<void> {
+  const ending = document
     .getAnimations()
-    .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
-  await Promise.all(finite.map((animation) => animation.finished.catch(() => {})));
+    .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY);
+  await Promise.all(ending.map((animation) => animation.finished.catch(() => {})));
 }

@@ -6,7 +6,7 @@ import { CatalogResponse, Category, Product } from "../../models/catalog.ts";
 import { WishlistStore } from "../../models/wishlist_store.ts";
 import { ManualClock } from "../../platform/clock.ts";
 import { memoryPreferences } from "../../platform/preferences.ts";
-import { animationsDone, expectNoAxeViolations } from "../../test_support/axe.ts";
+import { expectNoAxeViolations } from "../../test_support/axe.ts";
 import { show } from "../../test_support/mount.tsx";
 import "../../ui/theme.css";
 import { useNavigator } from "../../ui/ui_host.tsx";
@@ -72,7 +72,6 @@ describe("SearchScreen", () => {
     await expect.element(field()).toHaveFocus();
     downloads[0]!.resolve(catalogue);
     await expect.element(page.getByText("Tapez un mot pour rechercher")).toBeVisible();
-    await animationsDone();
     await expectNoAxeViolations();
 
     await userEvent.keyboard("R");
@@ -89,7 +88,6 @@ describe("SearchScreen", () => {
     expect(rows(root)).toEqual([["Rizière en photo", ""]]);
     await userEvent.keyboard("x");
     await expect.element(page.getByText("Aucun résultat")).toBeVisible();
-    await animationsDone();
     await expectNoAxeViolations();
 
     await page.getByRole("button", { name: "Effacer" }).click();
@@ -130,7 +128,6 @@ describe("SearchScreen", () => {
     await expect.element(page.getByText("Impossible de charger le catalogue", { exact: true })).toBeVisible();
     await userEvent.type(field(), "on");
     await expect.element(page.getByText("Impossible de charger le catalogue", { exact: true })).toBeVisible();
-    await animationsDone();
     await expectNoAxeViolations();
 
     await page.getByRole("button", { name: "Réessayer" }).click();

@@ -3,7 +3,7 @@ import { page } from "vitest/browser";
 import { ApiException } from "../../http/api_exception.ts";
 import { ChatMessage } from "../../models/chat.ts";
 import { ManualClock } from "../../platform/clock.ts";
-import { animationsDone, expectNoAxeViolations } from "../../test_support/axe.ts";
+import { expectNoAxeViolations } from "../../test_support/axe.ts";
 import { flush, show } from "../../test_support/mount.tsx";
 import "../../ui/theme.css";
 import { type Navigator, useNavigator } from "../../ui/ui_host.tsx";
@@ -126,7 +126,6 @@ describe("ChatThreadScreen", () => {
     const compose = root.querySelector(".chat-compose")!.getBoundingClientRect();
     expect(compose.bottom).toBeLessThanOrEqual(740);
     expect(compose.top).toBeGreaterThan(600);
-    await animationsDone();
     await expectNoAxeViolations();
   });
 
@@ -261,7 +260,6 @@ describe("ChatThreadScreen", () => {
     clock.advance(5000);
     await settle();
     await expect.element(page.getByText("Impossible de charger la conversation")).toBeVisible();
-    await animationsDone();
     await expectNoAxeViolations();
 
     await page.getByRole("button", { name: "Réessayer" }).click();
