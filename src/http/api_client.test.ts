@@ -1,53 +1,31 @@
-import {
-  createServer,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TokenStore } from "../auth/token_store.ts";
 import { MemoryBackend, memoryPreferences } from "../platform/preferences.ts";
+import {
+  type RecordingServer,
+  type RequestHandler,
+  type SeenRequest,
+  startServer,
+} from "../test_support/recording_server.ts";
 import { ApiClient, MAX_BODY_BYTES } from "./api_client.ts";
 import { ApiException } from "./api_exception.ts";
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
-
-let server: Server;
-let port: number;
-let seen: Seen[];
-let handler: Handler;
+let server: RecordingServer;
+let seen: SeenRequest[];
+let handler: RequestHandler;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
-      const body = Buffer.concat(chunks).toString("utf8");
-      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
-      handler(req, res, body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  port = (server.address() as AddressInfo).port;
+  server = await startServer((req, res, body) => handler(req, res, body));
+  seen = server.seen;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
-  seen = [];
+  seen.length = 0;
   handler = (_req, res) => send(res, 200, ok({}));
 });
 
@@ -69,7 +47,7 @@ const fail = (code: string, message: string) => JSON.stringify({ success: false,
 function makeClient(opts: { timeoutMs?: number; backend?: MemoryBackend; baseUrl?: string } = {}) {
   const tokens = new TokenStore(memoryPreferences(opts.backend ?? new MemoryBackend()));
   const api = new ApiClient(tokens, {
-    baseUrl: opts.baseUrl ?? `http://127.0.0.1:${port}/api/v1`,
+    baseUrl: opts.baseUrl ?? `${server.origin}/api/v1`,
     timeoutMs: opts.timeoutMs ?? 2000,
   });
   return { api, tokens };
@@ -311,7 +289,7 @@ describe("addresses and headers", () => {
     ],
     ["without a map the path's query stays", "/api/v1", "/orders?page=2", undefined, "/api/v1/orders?page=2"],
   ])("%s", async (_name, basePath, path, query, expected) => {
-    const { api } = makeClient({ baseUrl: `http://127.0.0.1:${port}${basePath}` });
+    const { api } = makeClient({ baseUrl: `${server.origin}${basePath}` });
     await api.getJson(path, query ? { query } : {});
     expect(seen[0]!.url).toBe(expected);
   });
@@ -522,7 +500,7 @@ describe("token refresh across tabs", () => {
   async function tab(backend: MemoryBackend, locks: FakeLocks | null) {
     const tokens = new TokenStore(memoryPreferences(backend));
     await tokens.load();
-    const api = new ApiClient(tokens, { baseUrl: `http://127.0.0.1:${port}/api/v1`, timeoutMs: 2000, locks });
+    const api = new ApiClient(tokens, { baseUrl: `${server.origin}/api/v1`, timeoutMs: 2000, locks });
     return { api, tokens };
   }
 
@@ -586,7 +564,8 @@ describe("token refresh across tabs", () => {
 });
 
 describe("_translateErrorMessage", () => {
-  const { api } = makeClient();
+  // translation only: nothing is sent, so no server is needed
+  const { api } = makeClient({ baseUrl: "http://127.0.0.1:9/api/v1" });
   it.each([
     ["invalid_credentials", "Bad login", "Identifiants invalides"],
     ["account_not_verified", "x", "Compte non vérifié"],
