@@ -67,8 +67,13 @@ function Opener({
   );
 }
 
-function showNotifications(items: ClientNotification[], isLoggedIn = true) {
+function showNotifications(
+  items: ClientNotification[],
+  isLoggedIn = true,
+  setup: (repo: FakeNotifications) => void = () => {},
+) {
   const repo = new FakeNotifications(items);
+  setup(repo);
   const root = mount();
   let logins = 0;
   const draw = (loggedIn: boolean) =>
@@ -154,12 +159,9 @@ describe("NotificationsScreen", () => {
   });
 
   it("shows the fixed message when the list cannot be loaded, and Réessayer loads again", async () => {
-    const { repo } = showNotifications([]);
-    repo.failList = true;
-    await page
-      .getByRole("button", { name: "Réessayer" })
-      .click()
-      .catch(() => {});
+    const { repo } = showNotifications([], true, (r) => {
+      r.failList = true;
+    });
     await expect.element(page.getByText("Impossible de charger les notifications")).toBeVisible();
     await expectNoAxeViolations();
     repo.failList = false;

@@ -1,5 +1,5 @@
 import type { ComponentChild } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useRef } from "preact/hooks";
 import type { ClientNotification } from "../../models/notification.ts";
 import type { NotificationsRepository } from "../../repositories/notifications_repository.ts";
 import { Button } from "../../ui/button.tsx";
@@ -12,11 +12,12 @@ import { PullToRefresh } from "../../ui/pull_to_refresh.tsx";
 import { Scaffold } from "../../ui/scaffold.tsx";
 import { TopBar } from "../../ui/top_bar.tsx";
 import { useNavigator } from "../../ui/ui_host.tsx";
-import { useMounted } from "../../ui/use_mounted.ts";
-import "./notifications_screen.css";
+import { useLoad } from "../../ui/use_load.ts";
 import { loadFailedText } from "../load_failed.ts";
+import "./notifications_screen.css";
 
 const LOAD_FAILED = "Impossible de charger les notifications";
+const NO_NOTIFICATIONS: readonly ClientNotification[] = [];
 
 export interface NotificationsScreenProps {
   notificationsRepository: Pick<NotificationsRepository, "list" | "markRead">;
@@ -33,37 +34,21 @@ export interface NotificationsScreenProps {
 export function NotificationsScreen(props: NotificationsScreenProps) {
   const { isLoggedIn, onLoginRequired } = props;
   const navigator = useNavigator();
-  const mounted = useMounted();
-  const [_loading, setLoading] = useState(true);
-  const [_error, setError] = useState<string | undefined>(undefined);
-  const [_notifications, setNotifications] = useState<readonly ClientNotification[]>([]);
   // Work started earlier reads the latest flag and callbacks, not those of its drawing.
   const latest = useRef(props);
   latest.current = props;
-
-  const _load = async () => {
-    if (!latest.current.isLoggedIn) {
-      setLoading(false);
-      setError(undefined);
-      setNotifications([]);
-      return;
-    }
-    setLoading(true);
-    setError(undefined);
-    try {
-      const list = await latest.current.notificationsRepository.list();
-      if (mounted.current) setNotifications(list);
-    } catch (error) {
-      if (mounted.current) setError(loadFailedText(error, LOAD_FAILED));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  };
-
   // On creation, and again whenever the sign-in state changes (a sign-in through the invitation).
-  useEffect(() => {
-    void _load();
-  }, [isLoggedIn]);
+  const {
+    _loading,
+    _error,
+    data: _notifications,
+    _load,
+  } = useLoad({
+    fetch: () => latest.current.notificationsRepository.list(),
+    empty: NO_NOTIFICATIONS,
+    errorText: (error) => loadFailedText(error, LOAD_FAILED),
+    enabled: isLoggedIn,
+  });
 
   const _onTap = async (notification: ClientNotification) => {
     if (notification.isRead) return;
@@ -97,7 +82,7 @@ export function NotificationsScreen(props: NotificationsScreenProps) {
     body = <EmptyState icon={icons.notifications} text="Aucune notification" />;
   } else {
     body = (
-      <PullToRefresh onRefresh={_load}>
+      <PullToRefresh onRefresh={() => _load()}>
         <ul class="notif-list">
           {_notifications.map((notification, index) => (
             <NotificationRow

@@ -1,5 +1,5 @@
 import type { ComponentChild } from "preact";
-import { useEffect, useReducer, useState } from "preact/hooks";
+import { useReducer } from "preact/hooks";
 import type { OrderSummary } from "../../models/order.ts";
 import { orderStatusFr } from "../../models/order_labels.ts";
 import type { Clock } from "../../platform/clock.ts";
@@ -13,9 +13,10 @@ import { PullToRefresh } from "../../ui/pull_to_refresh.tsx";
 import { Scaffold } from "../../ui/scaffold.tsx";
 import { TopBar } from "../../ui/top_bar.tsx";
 import { useNavigator } from "../../ui/ui_host.tsx";
+import { useLoad } from "../../ui/use_load.ts";
 import { useMounted } from "../../ui/use_mounted.ts";
-import "./orders.css";
 import { loadFailedText } from "../load_failed.ts";
+import "./orders.css";
 
 const OrderDetailScreen = lazyComponent(() =>
   import("./order_detail_screen.tsx").then((m) => m.OrderDetailScreen),
@@ -28,32 +29,23 @@ export interface OrdersScreenProps {
 }
 
 const LOAD_FAILED = "Impossible de charger les commandes";
+const NO_ORDERS: readonly OrderSummary[] = [];
 
 /** The signed-in shopper's latest orders, as the service lists them; a row opens the order. */
 export function OrdersScreen({ ordersRepository, clock }: OrdersScreenProps) {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [_loading, setLoading] = useState(true);
-  const [_error, setError] = useState<string | undefined>(undefined);
-  const [_orders, setOrders] = useState<readonly OrderSummary[]>([]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-
-  const _load = async () => {
-    setLoading(true);
-    setError(undefined);
-    try {
-      const orders = await ordersRepository.listOrders();
-      if (mounted.current) setOrders(orders);
-    } catch (error) {
-      if (mounted.current) setError(loadFailedText(error, LOAD_FAILED));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  };
-
-  useEffect(() => {
-    void _load();
-  }, []);
+  const {
+    _loading,
+    _error,
+    data: _orders,
+    _load,
+  } = useLoad({
+    fetch: () => ordersRepository.listOrders(),
+    empty: NO_ORDERS,
+    errorText: (error) => loadFailedText(error, LOAD_FAILED),
+  });
 
   const open = async (orderId: number) => {
     await navigator.push(() => (
@@ -74,7 +66,7 @@ export function OrdersScreen({ ordersRepository, clock }: OrdersScreenProps) {
     );
   } else {
     body = (
-      <PullToRefresh onRefresh={_load}>
+      <PullToRefresh onRefresh={() => _load()}>
         {/* keyed by position: the service may send a record twice */}
         <ul class="ol-list">
           {_orders.map((order, index) => (
