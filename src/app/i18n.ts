@@ -1,7 +1,7 @@
 /** The interface languages, in the order offered: French (France) first, then English (United States). */
 export type Locale = "fr" | "en";
 
-export const supportedLocales: readonly { languageCode: Locale; countryCode: string }[] = [
+const supportedLocales: readonly { languageCode: Locale; countryCode: string }[] = [
   { languageCode: "fr", countryCode: "FR" },
   { languageCode: "en", countryCode: "US" },
 ];

@@ -17,7 +17,7 @@ import "../ui/theme.css";
 import "./app.css";
 import { type Locale, languageSettingFor, languageTag, localeFromLanguageSetting } from "./i18n.ts";
 
-export const APP_TITLE = "Velmora Client";
+const APP_TITLE = "Velmora Client";
 
 /** The device the app runs on; `main` builds the browser's, tests build their own. */
 export interface VelmoraClientAppProps {

@@ -21,7 +21,7 @@ export interface Refusal {
   message: string;
 }
 
-export const ACCOUNT_BASE_URL = "http://account.test/api/v1";
+const ACCOUNT_BASE_URL = "http://account.test/api/v1";
 
 export class FakeAccountService {
   readonly calls: AccountCall[] = [];

@@ -41,7 +41,7 @@ export function newIdentity() {
 }
 
 /** The text of the last message the service would have sent to `to` (an e-mail address or a phone). */
-export async function lastMessageTo(root: string, to: string): Promise<string> {
+async function lastMessageTo(root: string, to: string): Promise<string> {
   const answer = await fetch(`${root}/__dev/outbox`);
   const { data } = (await answer.json()) as { data: { messages: { to: string; text: string }[] } };
   const message = data.messages.filter((m) => m.to === to).at(-1);

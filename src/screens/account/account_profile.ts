@@ -17,8 +17,8 @@ export function profileText(profile: Record<string, unknown> | undefined, key: s
   return String(value);
 }
 
-export const DEFAULT_NAME = "Mon Compte";
-export const WELCOME = "Bienvenue sur Velmora";
+const DEFAULT_NAME = "Mon Compte";
+const WELCOME = "Bienvenue sur Velmora";
 
 export function _displayName(profile: Record<string, unknown> | undefined): string {
   const name = `${profileText(profile, "prenom").trim()} ${profileText(profile, "nom").trim()}`.trim();
@@ -36,7 +36,7 @@ const LEGACY_FOLDER = "/repoAllProjects/velmoraweb";
 const isAbsolute = (p: string) => p.startsWith("http://") || p.startsWith("https://");
 
 /** A stored photo path as a path under the site root ("/uploads/a.png"); web addresses unchanged. */
-export function _normalizePhotoPath(raw: string): string {
+function _normalizePhotoPath(raw: string): string {
   const p = raw.trim().replaceAll("\\", "/");
   if (p === "") return "";
   if (isAbsolute(p)) return p;
@@ -45,7 +45,7 @@ export function _normalizePhotoPath(raw: string): string {
 }
 
 /** The API base URL cut before "/api/v1"; whole when it has none or starts with it. */
-export function siteRoot(apiBaseUrl: string): string {
+function siteRoot(apiBaseUrl: string): string {
   const cut = apiBaseUrl.indexOf("/api/v1");
   return cut > 0 ? apiBaseUrl.slice(0, cut) : apiBaseUrl;
 }

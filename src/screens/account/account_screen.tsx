@@ -49,7 +49,7 @@ const AddressesScreen = lazyComponent(() =>
 );
 const HelpScreen = lazyComponent(() => import("../help/help_screen.tsx").then((m) => m.HelpScreen));
 
-export const APP_VERSION_TEXT = "Version 0.1.0";
+const APP_VERSION_TEXT = "Version 0.1.0";
 
 export interface AccountScreenProps {
   isLoggedIn: boolean;

@@ -41,7 +41,7 @@ interface DeliveryDialogProps {
 }
 
 /** Recipient, address, note and payment in one form; "Commander" answers with it as entered. */
-export function DeliveryDialog({ book, initial, close }: DeliveryDialogProps) {
+function DeliveryDialog({ book, initial, close }: DeliveryDialogProps) {
   const [form, setForm] = useState(initial);
   const change = (changes: Partial<DeliveryForm>) => setForm((current) => ({ ...current, ...changes }));
 

@@ -51,7 +51,7 @@ export interface OrderRequest {
   paymentMethod: string;
 }
 
-export function buildDelivery(form: DeliveryForm): JsonObject {
+function buildDelivery(form: DeliveryForm): JsonObject {
   const delivery: JsonObject = {
     recipient_name: form.name.trim(),
     recipient_phone: form.phone.trim(),
@@ -63,7 +63,7 @@ export function buildDelivery(form: DeliveryForm): JsonObject {
 }
 
 /** One line per cart entry, in cart order; a product missing from the catalogue goes as "Produit" at 0. */
-export function buildItems(
+function buildItems(
   cart: ReadonlyMap<number, number>,
   findProduct: (id: number) => Product | undefined,
 ): JsonObject[] {
@@ -78,7 +78,7 @@ export function buildItems(
   return items;
 }
 
-export function buildPayment(form: DeliveryForm): JsonObject | undefined {
+function buildPayment(form: DeliveryForm): JsonObject | undefined {
   if (form.paymentMethod !== MOBILE_MONEY) return undefined;
   return { provider: form.operator, reference: form.reference.trim() };
 }

@@ -22,7 +22,7 @@ const isActive = (record: { status: number | undefined }) =>
   record.status === undefined || record.status === 1;
 
 /** The active categories that hold at least one active product, in list order. */
-export function visibleCategories(categories: readonly Category[], activeProducts: readonly Product[]) {
+function visibleCategories(categories: readonly Category[], activeProducts: readonly Product[]) {
   const used = new Set<number>();
   for (const product of activeProducts) if (product.categorieId !== undefined) used.add(product.categorieId);
   return categories.filter((category) => isActive(category) && used.has(category.id));
