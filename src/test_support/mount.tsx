@@ -54,3 +54,8 @@ export function fullPage(): HTMLElement {
 }
 
 export const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A few turns of the event loop: what a timer tick started has answered and been drawn. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await flush();
+}

@@ -4,7 +4,7 @@ import { ApiException } from "../../http/api_exception.ts";
 import { ChatMessage } from "../../models/chat.ts";
 import { ManualClock } from "../../platform/clock.ts";
 import { expectNoAxeViolations } from "../../test_support/axe.ts";
-import { flush, show } from "../../test_support/mount.tsx";
+import { settle, show } from "../../test_support/mount.tsx";
 import "../../ui/theme.css";
 import { type Navigator, useNavigator } from "../../ui/ui_host.tsx";
 import { ChatThreadScreen } from "./chat_thread_screen.tsx";
@@ -84,9 +84,6 @@ async function world(options: { isSignedIn?: () => boolean } = {}) {
 const field = () => page.getByRole("textbox", { name: "Écrire un message…" });
 const send = () => page.getByRole("button", { name: "Envoyer" });
 const texts = (root: HTMLElement) => [...root.querySelectorAll(".chat-bubble")].map((b) => b.textContent);
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await flush();
-};
 
 describe("ChatThreadScreen", () => {
   it("shows the messages in order, mine at the right and theirs at the left, any text as plain text", async () => {

@@ -4,7 +4,7 @@ import { ApiException } from "../../http/api_exception.ts";
 import { ChatMessage, ChatSummary } from "../../models/chat.ts";
 import { ManualClock } from "../../platform/clock.ts";
 import { expectNoAxeViolations } from "../../test_support/axe.ts";
-import { drawInHost, flush, mount } from "../../test_support/mount.tsx";
+import { drawInHost, mount, settle } from "../../test_support/mount.tsx";
 import "../../ui/theme.css";
 import { MessagesScreen } from "./messages_screen.tsx";
 
@@ -64,9 +64,6 @@ function world(options: { isLoggedIn?: boolean; setup?: (service: FakeChats) => 
 }
 
 const lists = (service: FakeChats) => service.calls.filter((c) => c === "list").length;
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await flush();
-};
 const rows = (root: HTMLElement) =>
   [...root.querySelectorAll(".ui-list-row")].map((row) => [
     row.querySelector(".ui-list-row-title")?.textContent,

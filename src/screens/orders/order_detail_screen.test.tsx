@@ -4,7 +4,7 @@ import type { JsonObject } from "../../models/json_read.ts";
 import { OrderDetail, TrackingPoint } from "../../models/order.ts";
 import { ManualClock } from "../../platform/clock.ts";
 import { expectNoAxeViolations } from "../../test_support/axe.ts";
-import { drawInHost, flush, mount } from "../../test_support/mount.tsx";
+import { drawInHost, mount, settle } from "../../test_support/mount.tsx";
 import "../../ui/theme.css";
 import { type Navigator, useNavigator } from "../../ui/ui_host.tsx";
 import { OrderDetailScreen } from "./order_detail_screen.tsx";
@@ -59,7 +59,7 @@ async function switchMapOn(root: HTMLElement) {
 /** Lets the answers of the requests a tick started arrive. */
 async function tick(clock: ManualClock, ms = 5000) {
   clock.advance(ms);
-  for (let i = 0; i < 5; i++) await flush();
+  await settle();
 }
 
 describe("OrderDetailScreen content", () => {
