@@ -59,20 +59,6 @@ describe("Carousel", () => {
     expect(right.height).toBeLessThan(160);
   });
 
-  it("advances by itself, and not while the pointer rests on it", async () => {
-    const root = show(300);
-    await expect.poll(() => centred(root), { timeout: 3000 }).toBe(1);
-
-    await page.getByRole("region", { name: "Promotions" }).hover();
-    await wait(600); // a move already under way finishes
-    const held = centred(root);
-    await wait(1200);
-    expect(centred(root)).toBe(held);
-
-    await page.getByRole("region", { name: "Promotions" }).unhover();
-    await expect.poll(() => centred(root), { timeout: 3000 }).not.toBe(held);
-  });
-
   it("eases out", () => {
     expect(easeOut(0)).toBe(0);
     expect(easeOut(0.7)).toBeCloseTo(0.87, 2);
@@ -98,6 +84,22 @@ describe("Carousel autoplay on the host's clock", () => {
     const root = showInHost(<Strip />, { clock });
     return { root, clock, navigator: () => navigator };
   }
+
+  it("advances by itself, and not while a mouse rests on it", async () => {
+    const { root, clock } = inHost();
+    await expect.poll(() => scales(root)[0]).toBe(1);
+    clock.advance(4000);
+    await expect.poll(() => centred(root)).toBe(1);
+
+    await page.getByRole("region", { name: "Promotions" }).hover();
+    clock.advance(12_000);
+    await wait(600);
+    expect(centred(root)).toBe(1);
+
+    await page.getByRole("region", { name: "Promotions" }).unhover();
+    clock.advance(4000);
+    await expect.poll(() => centred(root)).toBe(2);
+  });
 
   it("stands still while a screen is pushed over it and goes on once it is on top again", async () => {
     const { root, clock, navigator } = inHost();
