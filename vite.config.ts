@@ -18,7 +18,7 @@ const precached = precacheSelection(
     "src/screens/catalog/categories_screen.tsx",
     "src/screens/catalog/search_screen.tsx",
   ],
-  ["favicon.svg", "assets/images/velmora.webp"],
+  ["favicon.svg", "assets/images/velmora.svg"],
 );
 
 export default defineConfig({
