@@ -69,5 +69,12 @@ export default defineConfig({
     __SUPPORT_EMAIL__: env("SUPPORT_EMAIL", "support@velmora.example"),
     __PUSH_PUBLIC_KEY__: env("PUSH_PUBLIC_KEY"),
   },
-  build: { target: "es2020", sourcemap: false, manifest: true },
+  build: {
+    target: "es2020",
+    sourcemap: false,
+    manifest: true,
+    // The phones we serve preload modules themselves (Chrome since 66); the polyfill would only
+    // weigh on every first load.
+    modulePreload: { polyfill: false },
+  },
 });
