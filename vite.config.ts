@@ -70,7 +70,9 @@ export default defineConfig({
     __PUSH_PUBLIC_KEY__: env("PUSH_PUBLIC_KEY"),
   },
   build: {
-    target: "es2020",
+    // What tsconfig targets; the code already needs a browser newer than every ES2022 syntax it uses
+    // (Object.hasOwn: Chrome 93, Safari 15.4), so nothing is down-levelled for browsers it cannot run in.
+    target: "es2022",
     sourcemap: false,
     manifest: true,
     // The phones we serve preload modules themselves (Chrome since 66); the polyfill would only
