@@ -57,7 +57,7 @@ const word = wordmark(136);
 const VIEW_W = word.end + 4;
 const VIEW_H = 124;
 // width and height give the picture its own size, so it has one wherever it is drawn
-const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${VIEW_W}" height="${VIEW_H}" viewBox="0 0 ${VIEW_W} ${VIEW_H}">${mark}${word.svg}</svg>`;
+const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${VIEW_W}" height="${VIEW_H}" viewBox="0 0 ${VIEW_W} ${VIEW_H}"><title>Velmora</title>${mark.replace(/\n\s*/g, "")}${word.svg}</svg>`;
 
 const outDir = join(import.meta.dirname, "..", "public", "assets", "images");
 writeFileSync(join(outDir, "velmora.svg"), `${svg}\n`);
