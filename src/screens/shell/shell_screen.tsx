@@ -6,7 +6,7 @@ import type { ApiClient } from "../../http/api_client.ts";
 import { CartStore } from "../../models/cart_store.ts";
 import { CheckoutAttempts } from "../../models/checkout_attempts.ts";
 import { WishlistStore } from "../../models/wishlist_store.ts";
-import type { PushNotificationsService } from "../../notifications/push_notifications_service.ts";
+import { PushNotificationsService } from "../../notifications/push_notifications_service.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { Feedback } from "../../platform/feedback.ts";
 import type { PreferencesProvider } from "../../platform/preferences.ts";
@@ -89,8 +89,7 @@ class ShellState {
   readonly _chatRepository: ChatRepository;
   readonly _notificationsRepository: NotificationsRepository;
   readonly _wishlistRepository: WishlistRepository;
-  /** Made when the shopper is first signed in: a guest's visit never loads it. */
-  private _pushNotifications: Promise<PushNotificationsService> | undefined;
+  readonly _pushNotifications: PushNotificationsService;
   readonly _cartStore: CartStore;
   readonly _wishlistStore: WishlistStore;
   /** Outlives the cart tab, so a retry after a lost answer finds the order it may have made. */
@@ -108,6 +107,14 @@ class ShellState {
     this._chatRepository = new ChatRepository(api);
     this._notificationsRepository = new NotificationsRepository(api);
     this._wishlistRepository = new WishlistRepository(api);
+    this._pushNotifications = new PushNotificationsService(
+      api,
+      () => {
+        void this._playNotificationFeedback();
+        void this._refreshUnreadNotifications();
+      },
+      props.pushPlatform,
+    );
     this._cartStore = new CartStore(props.preferences);
     this._wishlistStore = new WishlistStore(props.preferences);
   }
@@ -120,7 +127,7 @@ class ShellState {
     });
     if (this.widget.isLoggedIn) {
       void this._refreshUnreadNotifications();
-      this._registerPush();
+      void this._pushNotifications.registerIfLoggedIn();
     }
   }
 
@@ -130,36 +137,12 @@ class ShellState {
       // the tab that signed in merges; the shared stores bring its result here
       if (!this.widget.loggedInElsewhere) void this._afterLogin();
       void this._refreshUnreadNotifications();
-      this._registerPush();
+      void this._pushNotifications.registerIfLoggedIn();
     } else {
       this._unreadCount = 0;
-      void this._pushNotifications?.then(
-        (service) => service.forgetRegistration(),
-        () => {},
-      );
+      this._pushNotifications.forgetRegistration();
       this.rebuild();
     }
-  }
-
-  _registerPush(): void {
-    this._pushNotifications ??= import("../../notifications/push_notifications_service.ts").then(
-      ({ PushNotificationsService }) =>
-        new PushNotificationsService(
-          this.widget.api,
-          () => {
-            void this._playNotificationFeedback();
-            void this._refreshUnreadNotifications();
-          },
-          this.widget.pushPlatform,
-        ),
-    );
-    void this._pushNotifications.then(
-      (service) => service.registerIfLoggedIn(),
-      () => {
-        // its code could not be loaded: the next sign-in tries again
-        this._pushNotifications = undefined;
-      },
-    );
   }
 
   checkoutOffered(): void {
@@ -190,17 +173,37 @@ class ShellState {
   }
 
   async _afterLogin(): Promise<void> {
-    try {
-      const { syncCartAfterLogin, syncWishlistAfterLogin } = await import("./after_login.ts");
-      await syncCartAfterLogin(this._cartStore, this._cartRepository);
-      await syncWishlistAfterLogin(this._wishlistStore, this._wishlistRepository);
-    } catch {
-      // its code could not be loaded: the device cart and wishlist stay as they are
-    }
+    await this._syncCartAfterLogin();
+    await this._syncWishlistAfterLogin();
     if (this._cartStore.totalItems() > 0 && this.mounted) {
       this._index = CART_TAB;
       this._offerCheckout = true;
       this.rebuild();
+    }
+  }
+
+  /** The guest cart is added to the account's, then the account's cart replaces the device's. */
+  async _syncCartAfterLogin(): Promise<void> {
+    try {
+      const local = this._cartStore.all();
+      for (const [productId, qty] of local) await this._cartRepository.add(productId, qty);
+      const snapshot = await this._cartRepository.fetchCart();
+      const server = new Map<number, number>();
+      for (const line of snapshot.items) server.set(line.id, line.quantity);
+      await this._cartStore.setAll(server);
+    } catch {
+      // unreachable or refused: the device cart stays as it is and the next change retries nothing
+    }
+  }
+
+  async _syncWishlistAfterLogin(): Promise<void> {
+    try {
+      const local = this._wishlistStore.all();
+      for (const productId of local) await this._wishlistRepository.add(productId);
+      const server = await this._wishlistRepository.fetchWishlist();
+      await this._wishlistStore.setAll(server);
+    } catch {
+      // as for the cart: the device wishlist is kept
     }
   }
 
