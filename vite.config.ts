@@ -11,12 +11,14 @@ import {
 const env = (name: string, fallback = "") => JSON.stringify(process.env[name] ?? fallback);
 
 // What browsing needs without the network, precached on the first visit: the first load, these
-// screens' chunks, the favicon and the shell's logo. Other screens are cached once opened.
+// screens' chunks, the favicon and the shell's logo. Other screens are cached once opened. The web
+// push platform is not drawn but loads with every start, so an offline start has it too.
 const precached = precacheSelection(
   [
     "src/screens/catalog/product_detail_screen.tsx",
     "src/screens/catalog/categories_screen.tsx",
     "src/screens/catalog/search_screen.tsx",
+    "src/platform/web_push.ts",
   ],
   ["favicon.svg", "assets/images/velmora.svg"],
 );
