@@ -11,14 +11,16 @@ import {
 const env = (name: string, fallback = "") => JSON.stringify(process.env[name] ?? fallback);
 
 // What browsing needs without the network, precached on the first visit: the first load, these
-// screens' chunks, the favicon and the shell's logo. Other screens are cached once opened.
+// screens' chunks, the favicon and the shell's logo. Other screens are cached once opened. The web
+// push platform is not drawn but loads with every start, so an offline start has it too.
 const precached = precacheSelection(
   [
     "src/screens/catalog/product_detail_screen.tsx",
     "src/screens/catalog/categories_screen.tsx",
     "src/screens/catalog/search_screen.tsx",
+    "src/platform/web_push.ts",
   ],
-  ["favicon.svg", "assets/images/velmora.webp"],
+  ["favicon.svg", "assets/images/velmora.svg"],
 );
 
 export default defineConfig({
@@ -69,5 +71,14 @@ export default defineConfig({
     __SUPPORT_EMAIL__: env("SUPPORT_EMAIL", "support@velmora.example"),
     __PUSH_PUBLIC_KEY__: env("PUSH_PUBLIC_KEY"),
   },
-  build: { target: "es2020", sourcemap: false, manifest: true },
+  build: {
+    // What tsconfig targets; the code already needs a browser newer than every ES2022 syntax it uses
+    // (Object.hasOwn: Chrome 93, Safari 15.4), so nothing is down-levelled for browsers it cannot run in.
+    target: "es2022",
+    sourcemap: false,
+    manifest: true,
+    // The phones we serve preload modules themselves (Chrome since 66); the polyfill would only
+    // weigh on every first load.
+    modulePreload: { polyfill: false },
+  },
 });

@@ -1,5 +1,6 @@
 // Draws the shop's logo (a bag mark and the word "Velmora", as strokes so no font is needed) and writes
-// the two pictures the app ships: a 512-px-wide transparent PNG for the login screen and a small WebP,
+// the pictures the app ships: the SVG itself for the shell's top bar (smaller than any raster of it,
+// and sharp at every density), a 512-px-wide transparent PNG for the login screen and a small WebP,
 // twice the 24-px top bar height. Run: npx tsx scripts/draw_logos.ts
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -55,9 +56,11 @@ const mark = `
 const word = wordmark(136);
 const VIEW_W = word.end + 4;
 const VIEW_H = 124;
-const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${VIEW_W} ${VIEW_H}">${mark}${word.svg}</svg>`;
+// width and height give the picture its own size, so it has one wherever it is drawn
+const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${VIEW_W}" height="${VIEW_H}" viewBox="0 0 ${VIEW_W} ${VIEW_H}"><title>Velmora</title>${mark.replace(/\n\s*/g, "")}${word.svg}</svg>`;
 
 const outDir = join(import.meta.dirname, "..", "public", "assets", "images");
+writeFileSync(join(outDir, "velmora.svg"), `${svg}\n`);
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 try {

@@ -111,15 +111,48 @@ function iconPng(size: number): Uint8Array {
       for (let k = 0; k < 3; k++) rows[row + 1 + px * 3 + k] = Math.round(sum[k] / (grid * grid));
     }
   }
+  return encodePng(size, rows);
+}
+
+/**
+ * `rgbRows` (RGB, each row behind its filter byte) as a PNG: indexed when the picture has at most
+ * 256 colours, as these flat icons do (a third of the pixel bytes, so a smaller file), RGB otherwise.
+ */
+function encodePng(size: number, rgbRows: Buffer): Buffer {
+  const palette = new Map<number, number>();
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      const at = py * (size * 3 + 1) + 1 + px * 3;
+      const rgb = (rgbRows[at]! << 16) | (rgbRows[at + 1]! << 8) | rgbRows[at + 2]!;
+      if (!palette.has(rgb) && palette.size <= 256) palette.set(rgb, palette.size);
+    }
+  }
+  const indexed = palette.size <= 256;
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(size, 0);
   ihdr.writeUInt32BE(size, 4);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // RGB
+  ihdr[9] = indexed ? 3 : 2; // palette or RGB
+  let pixels = rgbRows;
+  const chunks = [chunk("IHDR", ihdr)];
+  if (indexed) {
+    pixels = Buffer.alloc((size + 1) * size);
+    for (let py = 0; py < size; py++) {
+      pixels[py * (size + 1)] = 0; // filter: none
+      for (let px = 0; px < size; px++) {
+        const at = py * (size * 3 + 1) + 1 + px * 3;
+        const rgb = (rgbRows[at]! << 16) | (rgbRows[at + 1]! << 8) | rgbRows[at + 2]!;
+        pixels[py * (size + 1) + 1 + px] = palette.get(rgb)!;
+      }
+    }
+    const plte = Buffer.alloc(palette.size * 3);
+    for (const [rgb, index] of palette) plte.writeUIntBE(rgb, index * 3, 3);
+    chunks.push(chunk("PLTE", plte));
+  }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(rows, { level: 9 })),
+    ...chunks,
+    chunk("IDAT", deflateSync(pixels, { level: 9 })),
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }

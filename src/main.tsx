@@ -3,9 +3,9 @@ import { AppConfig } from "./config.ts";
 import { registerAppWorker } from "./platform/app_worker.ts";
 import { systemClock } from "./platform/clock.ts";
 import { cacheStorageCopies } from "./platform/copy_store.ts";
+import { deferredPushPlatform } from "./platform/deferred_push.ts";
 import { createBrowserFeedback } from "./platform/feedback.ts";
 import { createBrowserPreferences } from "./platform/preferences.ts";
-import { createWebPushPlatform } from "./platform/push.ts";
 import { homeHeadStart } from "./screens/catalog/home_head_start.ts";
 
 /** The process entry: the browser is the device. */
@@ -20,7 +20,9 @@ export function main(): Promise<void> {
   }
   return startApp(document.getElementById("app")!, {
     preferences: createBrowserPreferences(),
-    pushPlatform: createWebPushPlatform(AppConfig.pushPublicKey),
+    pushPlatform: deferredPushPlatform("web", () =>
+      import("./platform/web_push.ts").then((m) => m.createWebPushPlatform(AppConfig.pushPublicKey)),
+    ),
     feedback: createBrowserFeedback(),
     clock: systemClock,
     apiOptions: { fetch: fetchWithHeadStart },

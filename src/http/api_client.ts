@@ -65,33 +65,6 @@ const ERROR_TEXTS: ReadonlyMap<string, string> = new Map([
 // The service's own French wording on these subjects is already what the shopper should read.
 const SERVICE_WORDING = ["mot de passe", "téléphone", "compte", "requis"];
 
-// WHATWG decoders treat all of these as windows-1252; the service means the real charsets.
-const LATIN1_LABELS = new Set([
-  "iso-8859-1",
-  "iso8859-1",
-  "iso88591",
-  "iso_8859-1",
-  "iso_8859-1:1987",
-  "latin1",
-  "l1",
-  "iso-ir-100",
-  "ibm819",
-  "cp819",
-  "csisolatin1",
-]);
-const WINDOWS_1252_LABELS = new Set(["windows-1252", "cp1252", "x-cp1252"]);
-const ASCII_LABELS = new Set([
-  "us-ascii",
-  "ascii",
-  "ansi_x3.4-1968",
-  "iso-ir-6",
-  "iso646-us",
-  "us",
-  "ibm367",
-  "cp367",
-  "csascii",
-]);
-
 /** The single path to the shop service: builds requests, refreshes the token once on 401, decodes the envelope. */
 export class ApiClient {
   /** The refresh in flight, shared by every call that gets a 401 meanwhile. */
@@ -140,7 +113,7 @@ export class ApiClient {
       const renewed = !!current && current !== sentToken;
       if (renewed || (await this._tryRefreshToken(sentToken))) answer = await send();
     }
-    return this._decodeOrThrow(answer);
+    return await this._decodeOrThrow(answer);
   }
 
   _uri(path: string, opts: { query?: Record<string, string> } = {}): URL {
@@ -211,12 +184,12 @@ export class ApiClient {
     }
   }
 
-  _decodeOrThrow(answer: ApiAnswer): JsonObject {
+  async _decodeOrThrow(answer: ApiAnswer): Promise<JsonObject> {
     const invalid = () => new ApiException(answer.status, "invalid_response", "Invalid JSON response");
     if (answer.body === undefined) throw invalid();
     let parsed: unknown;
     try {
-      const text = decodeBody(answer.body, answer.contentType);
+      const text = await decodeBody(answer.body, answer.contentType);
       parsed = JSON.parse(text === "" ? "{}" : text);
     } catch {
       throw invalid();
@@ -288,7 +261,7 @@ export class ApiClient {
         this._headers(false),
         JSON.stringify({ refresh_token: refreshToken }),
       );
-      const envelope = this._decodeOrThrow(answer);
+      const envelope = await this._decodeOrThrow(answer);
       const data = envelope.data;
       const tokens = isObject(data) ? data.tokens : undefined;
       const access = isObject(tokens) ? tokens.access_token : undefined;
@@ -397,56 +370,18 @@ function describe(value: unknown): string {
   return String(value);
 }
 
+// The service answers in UTF-8; any other charset takes the decoders in charsets.ts, loaded with
+// the first answer that needs them.
+const UTF8_LABELS = new Set(["utf-8", "utf8"]);
+
 /** Body bytes to text by the answer's charset; throws on bytes the charset cannot hold. */
-function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+async function decodeBody(bytes: Uint8Array, contentType: string | null): Promise<string> {
   const { mediaType, charset } = parseContentType(contentType);
-  if (charset !== undefined) {
-    const decoded = decodeAs(bytes, charset);
-    if (decoded !== undefined) return decoded;
-  } else if (mediaType === "application/json") {
-    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  }
-  return latin1(bytes);
-}
-
-/** undefined when the charset is not one we know. */
-function decodeAs(bytes: Uint8Array, label: string): string | undefined {
-  const name = label.trim().toLowerCase();
-  if (LATIN1_LABELS.has(name)) return latin1(bytes);
-  if (ASCII_LABELS.has(name)) {
-    for (const byte of bytes) if (byte > 0x7f) throw new TypeError("not ASCII");
-    return latin1(bytes);
-  }
-  if (WINDOWS_1252_LABELS.has(name)) return windows1252(bytes);
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(name, { fatal: true });
-  } catch {
-    return undefined;
-  }
-  return decoder.decode(bytes);
-}
-
-function latin1(bytes: Uint8Array): string {
-  let out = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return out;
-}
-
-// 0x80–0x9F of windows-1252; some runtimes' decoders read these bytes as Latin-1 instead
-const WINDOWS_1252_HIGH = [
-  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d,
-  0x17d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a,
-  0x153, 0x9d, 0x17e, 0x178,
-];
-
-function windows1252(bytes: Uint8Array): string {
-  const text = latin1(bytes);
-  return text.replace(/[\u0080-\u009f]/g, (c) =>
-    String.fromCharCode(WINDOWS_1252_HIGH[c.charCodeAt(0) - 0x80]!),
-  );
+  const utf8 =
+    charset === undefined ? mediaType === "application/json" : UTF8_LABELS.has(charset.trim().toLowerCase());
+  if (utf8) return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  const { decodeInCharset } = await import("./charsets.ts");
+  return decodeInCharset(bytes, charset);
 }
 
 function parseContentType(header: string | null): { mediaType: string; charset: string | undefined } {

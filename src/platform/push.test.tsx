@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { createWebPushPlatform, decodeServerKey, FakePushPlatform, toPushMessage } from "./push.ts";
+import { FakePushPlatform, toPushMessage } from "./push.ts";
+import { createWebPushPlatform, decodeServerKey } from "./web_push.ts";
 
 // A P-256 public key in the URL-safe form the service hands out (65 bytes, uncompressed point).
 const KEY = "BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM";

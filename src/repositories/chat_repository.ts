@@ -1,6 +1,9 @@
 import type { ApiClient } from "../http/api_client.ts";
-import { ChatMessage, ChatSummary } from "../models/chat.ts";
+import type { ChatMessage, ChatSummary } from "../models/chat.ts";
 import { readObjectList, readRequiredNumber, requireObject } from "../models/json_read.ts";
+
+// The records' decoders come with the first answer that needs them: only the chat screens do.
+const chatRecords = () => import("../models/chat.ts");
 
 /** The signed-in shopper's support threads. */
 export class ChatRepository {
@@ -9,12 +12,14 @@ export class ChatRepository {
   /** The threads, in the service's order. */
   async listChats(): Promise<ChatSummary[]> {
     const answer = await this._api.getJson("/chats", { auth: true });
+    const { ChatSummary } = await chatRecords();
     return readObjectList(requireObject(answer.data, "data"), "chats", ChatSummary.fromJson);
   }
 
   /** One thread's messages, in the service's order (shown top to bottom). */
   async getMessages(chatId: number): Promise<ChatMessage[]> {
     const answer = await this._api.getJson(`/chats/${chatId}`, { auth: true, query: { limit: "200" } });
+    const { ChatMessage } = await chatRecords();
     return readObjectList(requireObject(answer.data, "data"), "messages", ChatMessage.fromJson);
   }
 

@@ -1,6 +1,9 @@
 import type { ApiClient } from "../http/api_client.ts";
 import { parseIntText, readObjectList, requireObject, textOf } from "../models/json_read.ts";
-import { ClientNotification } from "../models/notification.ts";
+import type { ClientNotification } from "../models/notification.ts";
+
+// The records' decoder comes with the first list: only the notifications screen needs it.
+const notificationRecords = () => import("../models/notification.ts");
 
 /** The signed-in shopper's notification list, its unread count and the read flag. */
 export class NotificationsRepository {
@@ -10,6 +13,7 @@ export class NotificationsRepository {
   async list(): Promise<ClientNotification[]> {
     const answer = await this._api.getJson("/notifications", { auth: true, query: { limit: "50" } });
     const data = requireObject(answer.data, "data");
+    const { ClientNotification } = await notificationRecords();
     return readObjectList(data, "notifications", ClientNotification.fromJson);
   }
 

@@ -1,6 +1,10 @@
 import type { ApiClient } from "../http/api_client.ts";
 import { FormatError, type JsonObject, readObjectList, requireObject } from "../models/json_read.ts";
-import { OrderDetail, OrderSummary, TrackingPoint } from "../models/order.ts";
+import type { OrderDetail, OrderSummary, TrackingPoint } from "../models/order.ts";
+
+// The records' decoders come with the first answer that needs them: only the orders screens do,
+// never the first load.
+const orderRecords = () => import("../models/order.ts");
 
 /** The key the service recognises a repeated submission of the order `clientOrderId` by. */
 export function orderIdempotencyKey(clientOrderId: string): string {
@@ -14,12 +18,14 @@ export class OrdersRepository {
   /** The latest twenty, in the service's order. */
   async listOrders(): Promise<OrderSummary[]> {
     const answer = await this._api.getJson("/orders", { auth: true, query: { limit: "20" } });
+    const { OrderSummary } = await orderRecords();
     return readObjectList(requireObject(answer.data, "data"), "orders", OrderSummary.fromJson);
   }
 
   async getOrder(orderId: number): Promise<OrderDetail> {
     const answer = await this._api.getJson(`/orders/${orderId}`, { auth: true });
     const order = requireObject(requireObject(answer.data, "data").order, '"order"');
+    const { OrderDetail } = await orderRecords();
     return OrderDetail.fromJson(order);
   }
 
@@ -39,6 +45,7 @@ export class OrdersRepository {
     });
     const data = requireObject(answer.data, "data");
     const status = data.status;
+    const { TrackingPoint } = await orderRecords();
     return {
       points: readObjectList(data, "points", TrackingPoint.fromJson),
       status: typeof status === "string" ? status : undefined,

@@ -1,5 +1,6 @@
 import type { ComponentChild } from "preact";
 import "./kit.css";
+import "./checkbox.css";
 
 export interface CheckboxProps {
   checked: boolean;

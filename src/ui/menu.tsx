@@ -1,6 +1,7 @@
 import { useId, useRef } from "preact/hooks";
 import { Icon } from "./icon.tsx";
 import "./kit.css";
+import "./menu.css";
 
 export interface PopupMenuItem {
   label: string;

@@ -2,6 +2,7 @@ import { useId } from "preact/hooks";
 import { Icon } from "./icon.tsx";
 import { icons } from "./icons.ts";
 import "./kit.css";
+import "./fields.css";
 
 export interface SelectOption<T extends string = string> {
   value: T;

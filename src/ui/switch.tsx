@@ -1,5 +1,6 @@
 import { Icon } from "./icon.tsx";
 import "./kit.css";
+import "./switch.css";
 
 export interface SwitchProps {
   checked: boolean;

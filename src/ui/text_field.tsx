@@ -2,6 +2,7 @@ import type { ComponentChild, JSX } from "preact";
 import { useId } from "preact/hooks";
 import { Icon } from "./icon.tsx";
 import "./kit.css";
+import "./fields.css";
 
 export interface TextFieldProps {
   label: string;

@@ -40,10 +40,11 @@ const AccountScreen = lazyComponent(() =>
   import("../account/account_screen.tsx").then((m) => m.AccountScreen),
 );
 
-const LOGO_WEBP = "/assets/images/velmora.webp";
-// The picture is 207×48: at 24 high it is 103.5 wide; the box is fixed so the bar never shifts.
+// Drawn from shapes (scripts/draw_logos.ts): smaller than any raster of it, and sharp at every density.
+const LOGO_SVG = "/assets/images/velmora.svg";
+// The picture is 534×124: at 24 high it is 103.35 wide; the box is fixed so the bar never shifts.
 const LOGO_HEIGHT = 24;
-const LOGO_WIDTH = 103.5;
+const LOGO_WIDTH = 103.35;
 
 export interface ShellScreenProps {
   api: Pick<ApiClient, "getJson" | "postJson">;
@@ -282,7 +283,7 @@ export function ShellScreen(props: ShellScreenProps) {
             <span style={{ display: "flex", alignItems: "center", gap: "8px", minWidth: 0 }}>
               <img
                 class="shell-logo"
-                src={LOGO_WEBP}
+                src={LOGO_SVG}
                 alt="Velmora"
                 width={LOGO_WIDTH}
                 height={LOGO_HEIGHT}
