@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { AuthRepository } from "../auth/auth_repository.ts";
 import { TokenStore } from "../auth/token_store.ts";
 import { ApiClient, type ApiClientOptions } from "../http/api_client.ts";
@@ -137,7 +137,8 @@ export function VelmoraClientApp(props: VelmoraClientAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
-  useEffect(() => {
+  // before the browser paints, so the page never shows one language under the other's tag
+  useLayoutEffect(() => {
     document.documentElement.lang = languageTag(state.locale);
   }, [state.locale]);
 
