@@ -331,7 +331,9 @@ describe("checkout", () => {
       const style = getComputedStyle(select);
       const box = select.getBoundingClientRect();
       const textEnd = box.right - Number.parseFloat(style.paddingRight);
-      const arrow = select.parentElement!.parentElement!.querySelector(".ui-select-arrow .ui-icon")!.getBoundingClientRect();
+      const arrow = select
+        .parentElement!.parentElement!.querySelector(".ui-select-arrow .ui-icon")!
+        .getBoundingClientRect();
       expect(textEnd, label).toBeLessThanOrEqual(arrow.left);
       // a phone's scrollbar floats over the form; this browser's takes its width from the fields
       const form = select.closest<HTMLElement>(".checkout-form")!;
