@@ -6,13 +6,15 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
 import { readOrCreateVapidPublicKey, startServer } from "../server/app.ts";
+import type { Clock } from "../src/platform/clock.ts";
 
 export interface LocalShop {
   url: string;
   close(): Promise<void>;
 }
 
-export async function openLocalShop(): Promise<LocalShop> {
+/** `clock` drives the service (orders move, the agent answers); the system clock by default. */
+export async function openLocalShop(options: { clock?: Clock } = {}): Promise<LocalShop> {
   const root = resolve(import.meta.dirname, "..");
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-shop-data-"));
   const appDir = mkdtempSync(join(tmpdir(), "velmora-shop-app-"));
@@ -29,7 +31,14 @@ export async function openLocalShop(): Promise<LocalShop> {
       logLevel: "warn",
       build: { outDir: appDir, emptyOutDir: true },
     });
-    const service = await startServer({ dataDir, host: "127.0.0.1", port: 0, demo: true, staticDir: appDir });
+    const service = await startServer({
+      dataDir,
+      host: "127.0.0.1",
+      port: 0,
+      demo: true,
+      staticDir: appDir,
+      clock: options.clock,
+    });
     return {
       url: service.url,
       async close() {

@@ -3,6 +3,7 @@ import { page, userEvent } from "vitest/browser";
 import { show } from "../test_support/mount.tsx";
 import { BottomNav } from "./bottom_nav.tsx";
 import { icons } from "./icons.ts";
+import "./theme.css";
 
 it.each([
   [undefined, null],
@@ -63,4 +64,26 @@ it("marks the selected tab and reports taps", async () => {
   expect(account.hasAttribute("aria-current")).toBe(false);
   await userEvent.click(account);
   expect(onSelect).toHaveBeenCalledWith(1);
+});
+
+// five tabs share a 360-point phone; the bold selected label must still read in full
+it.each([
+  ["fr", ["Accueil", "Catégories", "Panier", "Messages", "Compte"]],
+  ["en", ["Home", "Categories", "Cart", "Messages", "Account"]],
+])("every %s tab label fits its slot, selected or not", (_locale, labels) => {
+  for (let selected = 0; selected < labels.length; selected++) {
+    const root = show(
+      <BottomNav
+        items={labels.map((label) => ({ label, icon: icons.home, badge: 3 }))}
+        selected={selected}
+        onSelect={() => {}}
+      />,
+    );
+    for (const label of root.querySelectorAll<HTMLElement>(".ui-nav-label")) {
+      expect(label.scrollWidth, `${label.textContent} with tab ${selected} selected`).toBeLessThanOrEqual(
+        label.clientWidth,
+      );
+    }
+    root.remove();
+  }
 });

@@ -74,6 +74,23 @@ const header = (root: HTMLElement) => ({
   name: root.querySelector(".account-name")?.textContent,
   second: root.querySelector(".account-email")?.textContent,
 });
+/** The element's text as the lines it is drawn on. */
+function shownLines(element: Element): string[] {
+  const lines: { top: number; text: string }[] = [];
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    for (let i = 0; i < node.textContent!.length; i++) {
+      const range = document.createRange();
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      const top = Math.round(range.getBoundingClientRect().top);
+      const line = lines.at(-1);
+      if (line && Math.abs(line.top - top) < 4) line.text += node.textContent![i];
+      else lines.push({ top, text: node.textContent![i]! });
+    }
+  }
+  return lines.map((line) => line.text);
+}
 const avatarSrc = (root: HTMLElement) => root.querySelector<HTMLImageElement>(".account-avatar img")?.src;
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const snackText = () => document.querySelector(".ui-snack")?.textContent;
@@ -117,6 +134,17 @@ describe("AccountScreen", () => {
     ]);
     expect(root.querySelector(".account-version")?.textContent).toBe("Version 0.1.0");
     await expectNoAxeViolations();
+  });
+
+  it.each([
+    ["nawa36590@exemple.sn", ["nawa36590@", "exemple.sn"]],
+    ["awa@velmora.sn", ["awa@velmora.sn"]],
+  ])("wraps the e-mail %s after its @ rather than inside a word", async (email, lines) => {
+    const service = new FakeAccountService();
+    service.profile = { prenom: "Awa", nom: "Ndiaye", email };
+    const { root } = await showAccount({ service });
+    await expect.poll(() => header(root).second).toBe(email);
+    expect(shownLines(root.querySelector(".account-email")!)).toEqual(lines);
   });
 
   it("keeps the welcome header and says nothing when the profile cannot be read", async () => {

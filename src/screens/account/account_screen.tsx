@@ -336,7 +336,7 @@ export function AccountScreen(props: AccountScreenProps) {
         </button>
         <div class="account-identity">
           <h2 class="account-name">{_displayName(_profile)}</h2>
-          <p class="account-email">{_displayEmailOrWelcome(_profile)}</p>
+          <p class="account-email">{breakAfterAt(_displayEmailOrWelcome(_profile))}</p>
         </div>
         <IconButton
           icon={icons.edit}
@@ -402,5 +402,18 @@ function MenuEntry({ icon, label, onClick, end, danger = false }: MenuEntryProps
         {end === undefined ? <Icon svg={icons.chevronRight} color="var(--md-sys-color-outline)" /> : end}
       </button>
     </li>
+  );
+}
+
+/** A long address wraps after its "@" (a break opportunity) before it is cut inside a word. */
+function breakAfterAt(text: string) {
+  const at = text.indexOf("@");
+  if (at < 0) return text;
+  return (
+    <>
+      {text.slice(0, at + 1)}
+      <wbr />
+      {text.slice(at + 1)}
+    </>
   );
 }

@@ -320,6 +320,33 @@ describe("checkout", () => {
     ]);
   });
 
+  it("shows every payment choice in full, clear of the chooser's arrow, on a 360-point phone", async () => {
+    await world({ cart: '{"3":1}', isLoggedIn: true });
+    await commander().click();
+    const dialog = page.getByRole("dialog", { name: "Livraison" });
+    await expect.element(dialog).toBeVisible();
+    await dialog.getByLabelText("Méthode de paiement").selectOptions("mobile_money");
+    for (const label of ["Méthode de paiement", "Opérateur"]) {
+      const select = dialog.getByLabelText(label).element() as HTMLSelectElement;
+      const style = getComputedStyle(select);
+      const box = select.getBoundingClientRect();
+      const textEnd = box.right - Number.parseFloat(style.paddingRight);
+      const arrow = select
+        .parentElement!.parentElement!.querySelector(".ui-select-arrow .ui-icon")!
+        .getBoundingClientRect();
+      expect(textEnd, label).toBeLessThanOrEqual(arrow.left);
+      // a phone's scrollbar floats over the form; this browser's takes its width from the fields
+      const form = select.closest<HTMLElement>(".checkout-form")!;
+      const gutter = form.offsetWidth - form.clientWidth;
+      const room = textEnd - (box.left + Number.parseFloat(style.paddingLeft)) + gutter;
+      const ruler = document.createElement("canvas").getContext("2d")!;
+      ruler.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      for (const option of select.options) {
+        expect(ruler.measureText(option.text).width, option.text).toBeLessThanOrEqual(room);
+      }
+    }
+  });
+
   it("sends one order for a double tap on either button", async () => {
     let answer: (id: number) => void = () => {};
     const { root, calls } = await world({
