@@ -123,6 +123,18 @@ describe("NotificationsScreen", () => {
     expect(document.querySelector(".notif-unread")).toBeNull();
   });
 
+  it("puts the time under the date, leaving the text most of a 360-wide row", async () => {
+    showNotifications([
+      note({ id: 4, message: "Votre commande #1003 a été livrée.", createdAt: "2026-12-20 13:45:31" }),
+    ]);
+    await expect.element(row("Titre 4")).toBeVisible();
+    const date = document.querySelector<HTMLElement>(".notif-date")!;
+    expect(date.textContent).toBe("2026-12-20 13:45:31");
+    expect(date.getBoundingClientRect().width).toBeLessThan(90);
+    const text = document.querySelector<HTMLElement>(".notif-text")!;
+    expect(text.getBoundingClientRect().width).toBeGreaterThan(170);
+  });
+
   it("does nothing at all for a read notification, even with a link", async () => {
     const { repo } = showNotifications([note({ id: 2, title: "Livrée", isRead: true, link: "orders/9" })]);
     await row("Livrée").click();
