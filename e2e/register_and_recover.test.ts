@@ -77,12 +77,10 @@ describe("a new shopper", () => {
     await page.getByRole("heading", { name: "Connexion" }).waitFor({ state: "detached" });
     await expect.poll(() => storedToken(page)).not.toBeNull();
 
-    // Signing out: the account tab is not wired yet, so the stored tokens go and the app restarts.
-    await page.evaluate(() => {
-      localStorage.removeItem("api_access_token");
-      localStorage.removeItem("api_refresh_token");
-    });
-    await page.reload();
+    // signing out from the account tab, where the login left the shopper
+    await page.getByRole("button", { name: "Se déconnecter" }).tap();
+    await page.getByText("Connectez-vous pour accéder à votre compte").waitFor();
+    expect(await storedToken(page)).toBeNull();
     await openLogin(page);
 
     await onTop(page).getByRole("button", { name: "Mot de passe oublié ?" }).tap();

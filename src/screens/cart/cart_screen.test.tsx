@@ -338,7 +338,9 @@ describe("checkout", () => {
       // a phone's scrollbar floats over the form; this browser's takes its width from the fields
       const form = select.closest<HTMLElement>(".checkout-form")!;
       const gutter = form.offsetWidth - form.clientWidth;
-      const room = textEnd - (box.left + Number.parseFloat(style.paddingLeft)) + gutter;
+      // layout sizes, not the drawn box: the dialog may still be scaling in
+      const padding = Number.parseFloat(style.paddingLeft) + Number.parseFloat(style.paddingRight);
+      const room = select.clientWidth - padding + gutter;
       const ruler = document.createElement("canvas").getContext("2d")!;
       ruler.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
       for (const option of select.options) {
