@@ -75,6 +75,13 @@ async function orderOnItsWay(): Promise<number> {
   return (created.order as { id: number }).id;
 }
 
+/** Signs in and opens the messages tab; gives the support thread's row. */
+async function openThreads(page: Page) {
+  await signIn(page);
+  await page.locator(".ui-nav-item", { hasText: "Messages" }).tap();
+  return page.locator(".ui-layer:not([inert])").getByRole("button", { name: /^Support/ });
+}
+
 const SCREENS: Screen[] = [
   { name: "home", open: async () => {} },
   {
@@ -153,23 +160,13 @@ const SCREENS: Screen[] = [
   {
     name: "messages",
     async open(page) {
-      await signIn(page);
-      await page.locator(".ui-nav-item", { hasText: "Messages" }).tap();
-      await page
-        .locator(".ui-layer:not([inert])")
-        .getByRole("button", { name: /^Support/ })
-        .waitFor();
+      await (await openThreads(page)).waitFor();
     },
   },
   {
     name: "chat",
     async open(page) {
-      await signIn(page);
-      await page.locator(".ui-nav-item", { hasText: "Messages" }).tap();
-      await page
-        .locator(".ui-layer:not([inert])")
-        .getByRole("button", { name: /^Support/ })
-        .tap();
+      await (await openThreads(page)).tap();
       await page.getByPlaceholder(/Écrire un message/).fill("Bonjour, ma commande arrive quand ?");
       await page.getByRole("button", { name: /Envoyer/ }).tap();
       await page.getByText("Bonjour, ma commande arrive quand ?").last().waitFor();
