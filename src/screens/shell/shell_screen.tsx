@@ -155,6 +155,18 @@ class ShellState {
     this.rebuild();
   }
 
+  /** What every catalogue screen (home, categories, search) is given. */
+  catalogueProps() {
+    return {
+      catalogRepository: this._catalogRepository,
+      cartStore: this._cartStore,
+      wishlistStore: this._wishlistStore,
+      wishlistRepository: this._wishlistRepository,
+      cartRepository: this._cartRepository,
+      isLoggedIn: this.widget.isLoggedIn,
+    };
+  }
+
   _getTitleForIndex(index: number): string {
     return titleForIndex(index, this.widget.locale);
   }
@@ -263,16 +275,7 @@ export function ShellScreen(props: ShellScreenProps) {
   const goLogin = () => void shell._goLogin();
 
   const openSearch = () => {
-    void shell.navigator.push(() => (
-      <SearchScreen
-        catalogRepository={shell._catalogRepository}
-        cartStore={shell._cartStore}
-        wishlistStore={shell._wishlistStore}
-        wishlistRepository={shell._wishlistRepository}
-        cartRepository={shell._cartRepository}
-        isLoggedIn={shell.widget.isLoggedIn}
-      />
-    ));
+    void shell.navigator.push(() => <SearchScreen {...shell.catalogueProps()} />);
   };
 
   return (
@@ -333,14 +336,7 @@ interface TabBodyProps {
 /** The selected tab's screen; keyed by index, so coming back to a tab creates its screen anew. */
 function TabBody({ shell, index, goLogin }: TabBodyProps) {
   const { isLoggedIn } = shell.widget;
-  const catalogue = {
-    catalogRepository: shell._catalogRepository,
-    cartStore: shell._cartStore,
-    wishlistStore: shell._wishlistStore,
-    wishlistRepository: shell._wishlistRepository,
-    cartRepository: shell._cartRepository,
-    isLoggedIn,
-  };
+  const catalogue = shell.catalogueProps();
   if (index === 0) return <HomeScreen {...catalogue} />;
   if (index === 1) return <CategoriesScreen {...catalogue} />;
   if (index === MESSAGES_TAB) {
