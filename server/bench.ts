@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import autocannon from "autocannon";
@@ -154,9 +155,126 @@ async function signInUnderGuessing(base: string): Promise<Row> {
   };
 }
 
+/** POSTs `body` from the loopback address `from`, answering the status (0 when the exchange failed). */
+function postFrom(agent: Agent, url: string, body: unknown): Promise<number> {
+  const text = JSON.stringify(body);
+  return new Promise((resolveStatus) => {
+    const req = request(
+      url,
+      {
+        method: "POST",
+        agent,
+        headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolveStatus(res.statusCode ?? 0));
+        res.on("error", () => resolveStatus(0));
+      },
+    );
+    req.on("error", () => resolveStatus(0));
+    req.end(text);
+  });
+}
+
+const GUESSING_ADDRESSES = 60;
+const SHOPPER_ROUNDS = 12;
+
+const quantile = (samples: number[], q: number) => {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]);
+};
+
+/**
+ * A shopper signs in and reads the catalogue, one request at a time, from an address of their own
+ * while 60 other loopback addresses keep guessing one account's password (each address one guess
+ * at a time, bounded in count and by the shopper's rounds).
+ */
+async function shopperUnderSpreadGuessing(base: string): Promise<Row[]> {
+  const password = "bench-password";
+  const victim = `victim-${Date.now()}@example.sn`;
+  await signUp(base, victim, password);
+  const shopper = `spread-shopper-${Date.now()}@example.sn`;
+  const shopperAgent = new Agent({ keepAlive: true, localAddress: "127.0.0.250" });
+  await post(`${base}/auth/register`, {
+    name: "Awa Ndiaye",
+    first_name: "Awa",
+    last_name: "Ndiaye",
+    address: "Dakar",
+    confirm_password: password,
+    prenom: "Awa",
+    nom: "Ndiaye",
+    email: shopper,
+    phone: "",
+    password,
+  });
+  let guessing = true;
+  const statuses = new Map<number, number>();
+  const agents = Array.from(
+    { length: GUESSING_ADDRESSES },
+    (_, i) => new Agent({ keepAlive: true, localAddress: `127.0.1.${i + 1}` }),
+  );
+  const attack = Promise.all(
+    agents.map(async (agent, a) => {
+      for (let i = 0; guessing && i < 400; i++) {
+        const status = await postFrom(agent, `${base}/auth/login`, {
+          email: victim,
+          password: `guess-${a}-${i}`,
+        });
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        // refused guesses come back at once: a short pause keeps each address a client, not a loop
+        if (status === 429) await new Promise((r) => setTimeout(r, 50));
+      }
+    }),
+  );
+  await new Promise((r) => setTimeout(r, 200));
+  const logins: number[] = [];
+  const catalogue: number[] = [];
+  let loginFailures = 0;
+  let catalogueFailures = 0;
+  const started = performance.now();
+  for (let i = 0; i < SHOPPER_ROUNDS; i++) {
+    let t0 = performance.now();
+    const login = await postFrom(shopperAgent, `${base}/auth/login`, { email: shopper, password });
+    logins.push(performance.now() - t0);
+    if (login !== 200) loginFailures++;
+    for (let j = 0; j < 4; j++) {
+      t0 = performance.now();
+      const answer = await fetch(`${base}/sync/catalog`).catch(() => undefined);
+      await answer?.arrayBuffer();
+      catalogue.push(performance.now() - t0);
+      if (answer?.status !== 200) catalogueFailures++;
+    }
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  guessing = false;
+  await attack;
+  for (const agent of [...agents, shopperAgent]) agent.destroy();
+  const seen = [...statuses].map(([status, n]) => `${n}×${status}`).join(", ");
+  const during = `while ${GUESSING_ADDRESSES} addresses guess one account's password (${seen})`;
+  return [
+    {
+      name: `POST /auth/login, ${SHOPPER_ROUNDS} one by one, ${during}`,
+      rps: Math.round(SHOPPER_ROUNDS / elapsed),
+      p50: quantile(logins, 0.5),
+      p99: quantile(logins, 0.99),
+      bytes: 0,
+      failures: loginFailures,
+    },
+    {
+      name: `GET /sync/catalog, ${catalogue.length} one by one, ${during}`,
+      rps: Math.round(catalogue.length / elapsed),
+      p50: quantile(catalogue, 0.5),
+      p99: quantile(catalogue, 0.99),
+      bytes: 0,
+      failures: catalogueFailures,
+    },
+  ];
+}
+
 const rows: Row[] = [];
 
-const small = await startService(80, 18_580);
+const small = await startService(80, 0);
 try {
   rows.push(await measure("GET /sync/catalog, 80 products", { url: `${small.url}/api/v1/sync/catalog` }));
   const token = await signUp(`${small.url}/api/v1`, `bench-${Date.now()}@example.sn`, "bench-password");
@@ -169,11 +287,12 @@ try {
     }),
   );
   rows.push(await signInUnderGuessing(`${small.url}/api/v1`));
+  rows.push(...(await shopperUnderSpreadGuessing(`${small.url}/api/v1`)));
 } finally {
   await small.stop();
 }
 
-const large = await startService(20_000, 18_581);
+const large = await startService(20_000, 0);
 try {
   // Parsing megabytes per answer is autocannon's own bottleneck: give it worker threads.
   rows.push(

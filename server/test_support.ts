@@ -1,5 +1,6 @@
 import { randomInt, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
@@ -137,7 +138,16 @@ interface CallOptions {
 
 /** A tiny client that sends what the app sends (JSON content type on every request, GET included). */
 export class Http {
-  constructor(readonly root: string) {}
+  constructor(
+    readonly root: string,
+    /** The loopback address its connections start from (127.0.0.1 unless told). */
+    private readonly localAddress?: string,
+  ) {}
+
+  /** The same client connecting from another loopback address, which the service sees as another client. */
+  from(localAddress: string): Http {
+    return new Http(this.root, localAddress);
+  }
 
   async get(path: string, options: CallOptions = {}): Promise<Answer> {
     return this.send("GET", path, undefined, options);
@@ -162,16 +172,55 @@ export class Http {
       path.startsWith("/__dev/")
         ? path
         : `/api/v1${path}`;
-    const response = await fetch(`${this.root}${url}`, { method, headers, body });
-    const text = await response.text();
+    const {
+      status,
+      headers: answered,
+      text,
+    } = this.localAddress
+      ? await exchangeFrom(this.localAddress, `${this.root}${url}`, method, headers, body)
+      : await fetch(`${this.root}${url}`, { method, headers, body }).then(async (response) => ({
+          status: response.status,
+          headers: response.headers,
+          text: await response.text(),
+        }));
     let json: unknown;
     try {
       json = JSON.parse(text);
     } catch {
       json = undefined;
     }
-    return { status: response.status, headers: response.headers, json, text };
+    return { status, headers: answered, json, text };
   }
+}
+
+/** One request over a connection bound to `localAddress` (fetch cannot choose its source address). */
+function exchangeFrom(
+  localAddress: string,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<{ status: number; headers: Headers; text: string }> {
+  return new Promise((resolve, reject) => {
+    const sent = request(url, { method, headers, localAddress }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("error", reject);
+      response.on("end", () => {
+        const answered = new Headers();
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (value !== undefined) answered.set(name, Array.isArray(value) ? value.join(", ") : value);
+        }
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: answered,
+          text: Buffer.concat(chunks).toString("utf8"),
+        });
+      });
+    });
+    sent.on("error", reject);
+    sent.end(body);
+  });
 }
 
 export interface Account {
