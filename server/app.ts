@@ -231,6 +231,7 @@ export async function startServer(options: StartOptions): Promise<RunningService
       passwordChange: new RateLimiter(limits.passwordChange, clock),
       identityChange: new RateLimiter(limits.identityChange, clock),
       resetCode: new RateLimiter(limits.resetCode, clock),
+      loginAccount: new RateLimiter(limits.loginAccount, clock),
     },
     dataDir,
     uploadsDir,

@@ -296,34 +296,37 @@ describe.skipIf(external)("password recovery", () => {
     );
   });
 
-  it("limits wrong codes per account across new codes, and an unknown account the same way", async () => {
+  it("limits wrong codes per sender address across new codes, and for an unknown account the same way", async () => {
     const limited = await startTestService({
       dev: true,
       rateLimits: { password: { max: 1000, windowMs: 60_000 }, resetCode: { max: 6, windowMs: 3_600_000 } },
     });
     try {
       const account = await newAccount(limited.http);
-      const guessWith = (email: string) =>
-        limited.http.post("/auth/password/reset", { email, code: "000000", password: "nouveau1" });
-      for (const email of [account.email, "personne@example.sn"]) {
+      const guessWith = (from: string, email: string) =>
+        limited.http.from(from).post("/auth/password/reset", { email, code: "000000", password: "nouveau1" });
+      for (const [from, email] of [
+        ["127.0.5.1", account.email],
+        ["127.0.5.2", "personne@example.sn"],
+      ]) {
         const answers = [];
         for (let i = 0; i < 7; i++) {
           // a new code every other guess once reset the count
           if (i % 2 === 0) await limited.http.post("/auth/password/forgot", { email });
-          answers.push(await guessWith(email));
+          answers.push(await guessWith(from, email));
         }
         expect(answers.slice(0, 6).map((a) => a.status)).toEqual([400, 400, 400, 400, 400, 400]);
         expectFailure(answers[6], 429, "too_many_requests");
         expect(Number(answers[6].headers.get("retry-after"))).toBeGreaterThan(0);
       }
-      // the right code is refused too until the hour is over; then a new one resets the password
+      // from the limited address the right code is refused too until the hour is over
       const codeOf = async () => {
         const outbox = await limited.http.get("/__dev/outbox");
         const sent = outbox.json.data.messages.find((m: { to: string }) => m.to === account.email);
         return /\b(\d{6})\b/.exec(sent.text)![1];
       };
       const resetWith = async () =>
-        limited.http.post("/auth/password/reset", {
+        limited.http.from("127.0.5.1").post("/auth/password/reset", {
           email: account.email,
           code: await codeOf(),
           password: "nouveau1",

@@ -186,6 +186,12 @@ export class TokenService {
       .run(this.clock.now(), sessionId);
     this.db.prepare("DELETE FROM access_tokens WHERE session_id = ?").run(sessionId);
     this.db.prepare("DELETE FROM refresh_tokens WHERE session_id = ?").run(sessionId);
+    // a device belongs to the session signed in on it: once that ends, it gets nothing more
+    this.db
+      .prepare(
+        "DELETE FROM device_tokens WHERE user_id = (SELECT user_id FROM sessions WHERE id = ?) AND session_id = ?",
+      )
+      .run(sessionId, sessionId);
   }
 
   /** Closes every session of the account except `keep`. */

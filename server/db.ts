@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { normalizePhone } from "./identity.ts";
 
 export type Db = Database.Database;
 
@@ -173,6 +174,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  canonicalizePhones(db);
   cacheStatements(db);
   return db;
 }
@@ -193,6 +195,29 @@ function cacheStatements(db: Db): void {
     }
     return statement;
   }) as Db["prepare"];
+}
+
+/**
+ * Phones stored before they were kept in one form are brought to it at start. A number that two
+ * accounts hold in different forms stays as it is on both: which account is its owner is not for
+ * the service to guess, and merging accounts would hand one person's orders to another.
+ */
+function canonicalizePhones(db: Db): void {
+  const rows = db.prepare("SELECT id, phone FROM users WHERE phone <> ''").all() as {
+    id: number;
+    phone: string;
+  }[];
+  const holders = new Map<string, { id: number; phone: string }[]>();
+  for (const row of rows) {
+    const canonical = normalizePhone(row.phone);
+    holders.set(canonical, [...(holders.get(canonical) ?? []), row]);
+  }
+  const update = db.prepare("UPDATE users SET phone = ? WHERE id = ?");
+  db.transaction(() => {
+    for (const [canonical, [row, ...others]] of holders) {
+      if (others.length === 0 && canonical !== "" && canonical !== row.phone) update.run(canonical, row.id);
+    }
+  })();
 }
 
 function migrate(db: Db): void {

@@ -1,33 +1,36 @@
+// What people type between the digits of a phone number.
+const PHONE_SEPARATORS = /[\s().-]/g;
+
 /**
- * Phone numbers are stored the way the app sends them, so the same number typed in any of the
- * usual Senegalese forms finds the same account.
+ * One form per phone number, so the same number typed any usual way finds the same account: a
+ * Senegalese number is "+221" and its nine national digits, whether typed with +221, 00221, 221 or
+ * nothing before them; another country's is "+" and its digits. Only the digits and a leading "+"
+ * or "00" count (callers refuse text that is not a phone number before storing it).
  */
 export function normalizePhone(raw: string): string {
-  const trimmed = raw.trim();
-  if (trimmed === "") return "";
-  const s = trimmed.replace(/\s+/g, "");
-  if (s.startsWith("+")) {
-    const digits = s.replace(/\D/g, "");
-    return digits ? `+${digits}` : "";
-  }
-  const d = s.replace(/\D/g, "");
-  if (d === "") return "";
-  if (d.startsWith("221") && d.length === 12) return `+${d}`;
-  if (d.length === 9 && ["70", "75", "76", "77"].includes(d.slice(0, 2))) return `+221${d}`;
-  return s;
+  const compact = raw.replace(PHONE_SEPARATORS, "");
+  const digits = compact.replace(/[^0-9]/g, "");
+  if (digits === "") return "";
+  if (compact.startsWith("+")) return `+${digits}`;
+  if (digits.startsWith("00")) return `+${digits.slice(2)}`;
+  if (digits.length === 12 && digits.startsWith("221")) return `+${digits}`;
+  return digits.length === 9 ? `+221${digits}` : digits;
 }
 
-/** A stored phone must still look like one: 6 to 15 digits and only the usual punctuation. */
+/** A stored phone must still look like one: 6 to 15 digits, and nine after Senegal's +221. */
 export function isPlausiblePhone(phone: string): boolean {
-  if (!/^\+?[0-9().-]+$/.test(phone)) return false;
-  const digits = phone.replace(/\D/g, "").length;
-  return digits >= 6 && digits <= 15;
+  if (!/^\+?[0-9]{6,15}$/.test(phone)) return false;
+  return !phone.startsWith("+221") || phone.length === 13;
 }
 
 export function normalizeEmail(raw: string): string {
   return raw.trim().toLowerCase();
 }
 
+// Format characters (zero-width spaces and joiners, soft hyphens, direction marks) show nothing, so
+// an address holding one looks like another account's.
+const INVISIBLE = /\p{Cf}/u;
+
 export function isValidEmail(email: string): boolean {
-  return email.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email);
+  return email.length <= 254 && !INVISIBLE.test(email) && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email);
 }

@@ -27,9 +27,13 @@ export class Notifier {
         "INSERT INTO notifications (user_id, type, title, message, link, created_at) VALUES (?, ?, ?, ?, ?, ?)",
       )
       .run(userId, n.type, n.title, n.message, n.link ?? null, this.clock.now());
-    const tokens = this.db.prepare("SELECT token FROM device_tokens WHERE user_id = ?").all(userId) as {
-      token: string;
-    }[];
+    // only devices of sessions still open: ones closed before their devices were removed with them stay silent
+    const tokens = this.db
+      .prepare(
+        `SELECT d.token FROM device_tokens d JOIN sessions s ON s.id = d.session_id
+         WHERE d.user_id = ? AND s.revoked_at IS NULL`,
+      )
+      .all(userId) as { token: string }[];
     for (const { token } of tokens) {
       const delivery = this.deliver(token, n).finally(() => this.pending.delete(delivery));
       this.pending.add(delivery);

@@ -15,8 +15,13 @@ export interface RateLimits {
   passwordChange: RateLimit;
   /** Per account: refused e-mail and phone changes (a taken one tells that an account has it). */
   identityChange: RateLimit;
-  /** Per account (or per unknown identifier): wrong recovery codes, whichever code they were for. */
+  /** Per client address: wrong recovery codes, whichever account they were for. */
   resetCode: RateLimit;
+  /**
+   * Per account (or per unknown identifier): failed logins from whichever address, so guesses spread
+   * over many addresses still meet a limit.
+   */
+  loginAccount: RateLimit;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -26,6 +31,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   passwordChange: { max: 5, windowMs: 15 * 60_000 },
   identityChange: { max: 10, windowMs: 15 * 60_000 },
   resetCode: { max: 10, windowMs: 60 * 60_000 },
+  loginAccount: { max: 10, windowMs: 15 * 60_000 },
 };
 
 interface Window {

@@ -87,9 +87,11 @@ export function findByIdentifier(ctx: ServiceContext, identifier: string): UserR
   return ctx.db.prepare(`${select} WHERE phone = ?`).get(phone) as UserRow | undefined;
 }
 
-function identifierKey(identifier: string): string {
+/** The key an identifier's attempts are counted under: its account, or the identifier as typed. */
+function accountKey(user: UserRow | undefined, identifier: string): string {
+  if (user) return `account:${user.id}`;
   const trimmed = identifier.trim();
-  return trimmed.includes("@") ? normalizeEmail(trimmed) : normalizePhone(trimmed) || trimmed;
+  return `unknown:${trimmed.includes("@") ? normalizeEmail(trimmed) : normalizePhone(trimmed) || trimmed}`;
 }
 
 export function checkNewPassword(password: string, confirmation: string): void {
@@ -143,19 +145,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.post<{ Body: { email: string; password: string } }>(
     "/auth/login",
     { schema: { body: loginBody }, onRequest: rateLimited(ctx, "login") },
-    async (request) => {
+    async (request, reply) => {
       const { email: identifier, password } = request.body;
       if (identifier.trim() === "" || password === "") {
         throw invalidRequest("Identifiant et mot de passe requis");
       }
       const user = findByIdentifier(ctx, identifier);
-      if (!user) {
+      // Failures are counted per account as well as per address, so guesses spread over many
+      // addresses meet a limit too; counted before the hash, a refused guess costs no hashing, and an
+      // unknown identifier is counted the same way, so the limit tells nothing about who has an account.
+      const limitKey = accountKey(user, identifier);
+      countAttempt(ctx, "loginAccount", limitKey, reply);
+      // one account's guesses hash one at a time, so they hold at most one thread of the pool
+      const right = await ctx.hasher.serialized(limitKey, async () => {
+        if (user) return ctx.hasher.verify(password, user.password_hash);
         await ctx.hasher.burn(password);
-        throw new ServiceError(401, "invalid_credentials", "Identifiants invalides");
-      }
-      if (!(await ctx.hasher.verify(password, user.password_hash))) {
-        throw new ServiceError(401, "invalid_credentials", "Identifiants invalides");
-      }
+        return false;
+      });
+      if (!user || !right) throw new ServiceError(401, "invalid_credentials", "Identifiants invalides");
+      forgiveAttempt(ctx, "loginAccount", limitKey);
       const tokens = ctx.tokens.startSession(user.id);
       return ok({ tokens, user: { id: user.id, email: user.email } });
     },
@@ -237,10 +245,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const { email: identifier, code, password } = request.body;
       const invalid = new ServiceError(400, "invalid_account_or_code", "Compte ou code invalide");
       const user = findByIdentifier(ctx, identifier);
-      // Wrong codes are counted per account across new codes; an unknown identifier is counted the
-      // same way, so the limit tells nothing about which accounts exist.
-      const limitKey = user ? `account:${user.id}` : `unknown:${identifierKey(identifier)}`;
-      countAttempt(ctx, "resetCode", limitKey, reply);
+      // Wrong codes count against the code issued (it dies after a few) and against the sender's
+      // address, never against the account: anyone could otherwise keep its owner from recovering it.
+      countAttempt(ctx, "resetCode", request.ip, reply);
       if (!user) throw invalid;
       const reset = ctx.db
         .prepare("SELECT code_hash, expires_at, attempts FROM password_resets WHERE user_id = ?")
@@ -254,7 +261,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
         ctx.db.prepare("UPDATE password_resets SET attempts = attempts + 1 WHERE user_id = ?").run(user.id);
         throw invalid;
       }
-      forgiveAttempt(ctx, "resetCode", limitKey);
+      forgiveAttempt(ctx, "resetCode", request.ip);
       if (password.length < MIN_PASSWORD) checkNewPassword(password, password);
       const hash = await ctx.hasher.hash(password);
       ctx.db.transaction(() => {
