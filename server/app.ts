@@ -51,7 +51,7 @@ export interface StartOptions {
   staticDir?: string;
   /** Catalogue size seeded on first start (80 by default). */
   seedProducts?: number;
-  /** Per-address limits of login, registration and password recovery; false turns them off. */
+  /** Limits of login (per address and per account), registration and password recovery; false turns them off. */
   rateLimits?: Partial<RateLimits> | false;
   /** The demo account's password (the DEMO_PASSWORD setting of the command line). */
   demoPassword?: string;

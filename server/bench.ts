@@ -187,8 +187,8 @@ const quantile = (samples: number[], q: number) => {
 
 /**
  * A shopper signs in and reads the catalogue, one request at a time, from an address of their own
- * while 60 other loopback addresses keep guessing one account's password (each address one guess
- * at a time, bounded in count and by the shopper's rounds).
+ * while 60 other loopback addresses keep guessing one account's password (bounded in count and by
+ * the shopper's rounds).
  */
 async function shopperUnderSpreadGuessing(base: string): Promise<Row[]> {
   const password = "bench-password";
@@ -214,16 +214,17 @@ async function shopperUnderSpreadGuessing(base: string): Promise<Row[]> {
     { length: GUESSING_ADDRESSES },
     (_, i) => new Agent({ keepAlive: true, localAddress: `127.0.1.${i + 1}` }),
   );
+  // each address sends one guess a second, the rate the probe measured (1,200 guesses in 20 s)
   const attack = Promise.all(
     agents.map(async (agent, a) => {
       for (let i = 0; guessing && i < 400; i++) {
+        const next = performance.now() + 1000;
         const status = await postFrom(agent, `${base}/auth/login`, {
           email: victim,
           password: `guess-${a}-${i}`,
         });
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
-        // refused guesses come back at once: a short pause keeps each address a client, not a loop
-        if (status === 429) await new Promise((r) => setTimeout(r, 50));
+        await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())));
       }
     }),
   );

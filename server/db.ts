@@ -203,19 +203,24 @@ function cacheStatements(db: Db): void {
  * the service to guess, and merging accounts would hand one person's orders to another.
  */
 function canonicalizePhones(db: Db): void {
-  const rows = db.prepare("SELECT id, phone FROM users WHERE phone <> ''").all() as {
-    id: number;
-    phone: string;
-  }[];
-  const holders = new Map<string, { id: number; phone: string }[]>();
+  // the usual form is skipped in SQL, so a start reads only the few rows left to look at
+  const rows = db
+    .prepare(
+      `SELECT id, phone FROM users WHERE phone <> ''
+       AND NOT (length(phone) = 13 AND phone GLOB '+221[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]')`,
+    )
+    .all() as { id: number; phone: string }[];
+  const claimants = new Map<string, number[]>();
   for (const row of rows) {
     const canonical = normalizePhone(row.phone);
-    holders.set(canonical, [...(holders.get(canonical) ?? []), row]);
+    if (canonical !== "" && canonical !== row.phone)
+      claimants.set(canonical, [...(claimants.get(canonical) ?? []), row.id]);
   }
+  const holder = db.prepare("SELECT id FROM users WHERE phone = ?");
   const update = db.prepare("UPDATE users SET phone = ? WHERE id = ?");
   db.transaction(() => {
-    for (const [canonical, [row, ...others]] of holders) {
-      if (others.length === 0 && canonical !== "" && canonical !== row.phone) update.run(canonical, row.id);
+    for (const [canonical, ids] of claimants) {
+      if (ids.length === 1 && holder.get(canonical) === undefined) update.run(canonical, ids[0]);
     }
   })();
 }
