@@ -195,19 +195,9 @@ async function shopperUnderSpreadGuessing(base: string): Promise<Row[]> {
   const victim = `victim-${Date.now()}@example.sn`;
   await signUp(base, victim, password);
   const shopper = `spread-shopper-${Date.now()}@example.sn`;
+  await signUp(base, shopper, password);
+  // the shopper signs in from an address of their own, as a shopper elsewhere would
   const shopperAgent = new Agent({ keepAlive: true, localAddress: "127.0.0.250" });
-  await post(`${base}/auth/register`, {
-    name: "Awa Ndiaye",
-    first_name: "Awa",
-    last_name: "Ndiaye",
-    address: "Dakar",
-    confirm_password: password,
-    prenom: "Awa",
-    nom: "Ndiaye",
-    email: shopper,
-    phone: "",
-    password,
-  });
   let guessing = true;
   const statuses = new Map<number, number>();
   const agents = Array.from(
