@@ -51,7 +51,7 @@ export interface StartOptions {
   staticDir?: string;
   /** Catalogue size seeded on first start (80 by default). */
   seedProducts?: number;
-  /** Per-address limits of login, registration and password recovery; false turns them off. */
+  /** Limits per address (login, registration, recovery) and per account (guesses, writes); false turns them off. */
   rateLimits?: Partial<RateLimits> | false;
   /** The demo account's password (the DEMO_PASSWORD setting of the command line). */
   demoPassword?: string;
@@ -231,6 +231,9 @@ export async function startServer(options: StartOptions): Promise<RunningService
       passwordChange: new RateLimiter(limits.passwordChange, clock),
       identityChange: new RateLimiter(limits.identityChange, clock),
       resetCode: new RateLimiter(limits.resetCode, clock),
+      chatStart: new RateLimiter(limits.chatStart, clock),
+      chatMessage: new RateLimiter(limits.chatMessage, clock),
+      order: new RateLimiter(limits.order, clock),
     },
     dataDir,
     uploadsDir,

@@ -17,6 +17,12 @@ export interface RateLimits {
   identityChange: RateLimit;
   /** Per account (or per unknown identifier): wrong recovery codes, whichever code they were for. */
   resetCode: RateLimit;
+  /** Per account: support threads opened. */
+  chatStart: RateLimit;
+  /** Per account: messages written (a retried one answered from its key is not counted). */
+  chatMessage: RateLimit;
+  /** Per account: orders placed (a retried one answered from its key is not counted). */
+  order: RateLimit;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -26,6 +32,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   passwordChange: { max: 5, windowMs: 15 * 60_000 },
   identityChange: { max: 10, windowMs: 15 * 60_000 },
   resetCode: { max: 10, windowMs: 60 * 60_000 },
+  // Far above what a shopper types or orders in a minute, far below what a script sends.
+  chatStart: { max: 10, windowMs: 60_000 },
+  chatMessage: { max: 30, windowMs: 60_000 },
+  order: { max: 10, windowMs: 60_000 },
 };
 
 interface Window {
