@@ -112,13 +112,16 @@ function summary(row: OrderRow) {
   };
 }
 
-function detail(row: OrderRow & { payload: string }) {
+type StoredOrder = OrderRow & { payload: string };
+const DETAIL_COLUMNS = `${SUMMARY_COLUMNS}, payload`;
+
+function detail(row: StoredOrder) {
   return { ...summary(row), payload: JSON.parse(row.payload) as unknown };
 }
 
-function orderById(ctx: ServiceContext, orderId: number) {
-  return ctx.db.prepare(`SELECT ${SUMMARY_COLUMNS}, payload FROM orders WHERE id = ?`).get(orderId) as
-    | (OrderRow & { payload: string })
+function orderById(ctx: ServiceContext, orderId: number): StoredOrder | undefined {
+  return ctx.db.prepare(`SELECT ${DETAIL_COLUMNS} FROM orders WHERE id = ?`).get(orderId) as
+    | StoredOrder
     | undefined;
 }
 
@@ -245,9 +248,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
         key === null
           ? undefined
           : (ctx.db
-              .prepare("SELECT id FROM orders WHERE user_id = ? AND idempotency_key = ?")
-              .get(userId, key) as { id: number } | undefined);
-      if (previous) return ok({ order: detail(orderById(ctx, previous.id)!) });
+              .prepare(`SELECT ${DETAIL_COLUMNS} FROM orders WHERE user_id = ? AND idempotency_key = ?`)
+              .get(userId, key) as StoredOrder | undefined);
+      if (previous) return ok({ order: detail(previous) });
 
       countWrite(ctx, "order", userId, reply);
       const body = request.body;
