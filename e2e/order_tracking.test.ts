@@ -27,7 +27,8 @@ describe("a shopper following an order", () => {
         client_order_id: `app-${Date.now()}`,
         payment_method: "mobile_money",
         payment: { provider: "wave", reference: "TX-42" },
-        items: [{ id: product.id, name: product.name, qty: 2, price: product.price }],
+        // a line that claims another name and price: the shop stores and shows its own
+        items: [{ id: product.id, name: "iPhone 15 Pro", qty: 2, price: 1 }],
         delivery: {
           recipient_name: "Aminata Diop",
           recipient_phone: "+221770000001",
@@ -61,6 +62,7 @@ describe("a shopper following an order", () => {
     await page.getByText("Statut: En cours de livraison").waitFor();
     await page.getByText("Paiement: Mobile Money • Opérateur: wave • Réf: TX-42").waitFor();
     await page.getByText(`Quantité: 2 • PU: ${product.price} FCFA`).waitFor();
+    expect(await page.locator(".od-item-name").allInnerTexts()).toEqual([product.name]);
     // nothing has fetched Leaflet yet, neither the page nor the worker's precache
     await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated");
     const cached = await page.evaluate(async () => {

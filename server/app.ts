@@ -51,7 +51,7 @@ export interface StartOptions {
   staticDir?: string;
   /** Catalogue size seeded on first start (80 by default). */
   seedProducts?: number;
-  /** Limits of login (per address and per account), registration and password recovery; false turns them off. */
+  /** Limits per address (login, registration, recovery) and per account (login guesses, writes); false turns them off. */
   rateLimits?: Partial<RateLimits> | false;
   /** The demo account's password (the DEMO_PASSWORD setting of the command line). */
   demoPassword?: string;
@@ -232,6 +232,9 @@ export async function startServer(options: StartOptions): Promise<RunningService
       identityChange: new RateLimiter(limits.identityChange, clock),
       resetCode: new RateLimiter(limits.resetCode, clock),
       loginAccount: new RateLimiter(limits.loginAccount, clock),
+      chatStart: new RateLimiter(limits.chatStart, clock),
+      chatMessage: new RateLimiter(limits.chatMessage, clock),
+      order: new RateLimiter(limits.order, clock),
     },
     dataDir,
     uploadsDir,

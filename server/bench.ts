@@ -263,6 +263,28 @@ async function shopperUnderSpreadGuessing(base: string): Promise<Row[]> {
   ];
 }
 
+const ORDERS = 10;
+
+/** The order list of a shopper with a few orders of several lines (placed within the per-minute limit). */
+async function orderList(base: string, token: string): Promise<Row> {
+  for (let i = 0; i < ORDERS; i++) {
+    await post(
+      `${base}/orders`,
+      {
+        client_order_id: `bench-${i}`,
+        payment_method: "cash_on_delivery",
+        items: Array.from({ length: 8 }, (_, line) => ({ id: line + 1, name: "Produit", qty: 1, price: 0 })),
+        delivery: { recipient_name: "Bench", recipient_phone: "+221770000000", address: "Dakar" },
+      },
+      token,
+    );
+  }
+  return measure(`GET /orders, signed in, ${ORDERS} orders of 8 lines`, {
+    url: `${base}/orders?limit=20`,
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+  });
+}
+
 const rows: Row[] = [];
 
 const small = await startService(80, 0);
@@ -277,6 +299,7 @@ try {
       body: JSON.stringify({ Id_produit: 7, Quantite: 1 }),
     }),
   );
+  rows.push(await orderList(`${small.url}/api/v1`, token));
   rows.push(await signInUnderGuessing(`${small.url}/api/v1`));
   rows.push(...(await shopperUnderSpreadGuessing(`${small.url}/api/v1`)));
 } finally {

@@ -41,6 +41,22 @@ describe("chats", () => {
     });
   });
 
+  it("lists only the newest threads, a page the app shows at once", async () => {
+    const mine = await newAccount(service.http);
+    const ids: number[] = [];
+    for (let i = 0; i < 55; i++) {
+      ids.push(
+        (await service.http.post("/chats/start", { subject: "Support" }, { token: mine.access })).json.data
+          .chat.id,
+      );
+    }
+    // a new message brings the oldest thread back to the top
+    if (!external) service.clock!.advance(1000);
+    await service.http.post(`/chats/${ids[0]}/send`, { message: "Toujours là ?" }, { token: mine.access });
+    const chats = (await service.http.get("/chats", { token: mine.access })).json.data.chats;
+    expect(chats.map((c: { id: number }) => c.id)).toEqual([ids[0], ...ids.slice(6).reverse()]);
+  });
+
   it("keeps threads to their account", async () => {
     const owner = await newAccount(service.http);
     const intruder = await newAccount(service.http);
@@ -70,6 +86,70 @@ describe("chats", () => {
       expect((await service.http.get(`/chats/${id}`, { token: mine.access })).json.data.messages).toEqual([]);
     },
   );
+});
+
+describe("chat sends with an Idempotency-Key", () => {
+  const send = (token: string, chatId: number, message: string, key: string) =>
+    service.http.post(`/chats/${chatId}/send`, { message }, { token, headers: { "Idempotency-Key": key } });
+  const startChat = async (token: string): Promise<number> =>
+    (await service.http.post("/chats/start", { subject: "Support" }, { token })).json.data.chat.id;
+  const texts = async (token: string, chatId: number) =>
+    (await service.http.get(`/chats/${chatId}?limit=200`, { token })).json.data.messages.map(
+      (m: { text: string }) => m.text,
+    );
+
+  it("stores a retried message once and answers the first one again", async () => {
+    const mine = await newAccount(service.http);
+    const chatId = await startChat(mine.access);
+    const first = await send(mine.access, chatId, "Où est ma commande ?", "m-1");
+    expect(first.status).toBe(201);
+    const retry = await send(mine.access, chatId, "  Où est ma commande ?  ", "m-1");
+    expect(retry.status, retry.text).toBe(200);
+    expect(retry.json.data.message).toEqual(first.json.data.message);
+    expect(await texts(mine.access, chatId)).toEqual(["Où est ma commande ?"]);
+
+    // the key names one message: another text under it is a mistake of the client
+    expectFailure(await send(mine.access, chatId, "Autre chose", "m-1"), 422, "invalid_request");
+    // another key, or the same key in another thread, is another message
+    expect((await send(mine.access, chatId, "Où est ma commande ?", "m-2")).status).toBe(201);
+    const otherChat = await startChat(mine.access);
+    expect((await send(mine.access, otherChat, "Où est ma commande ?", "m-1")).status).toBe(201);
+    expect(await texts(mine.access, chatId)).toEqual(["Où est ma commande ?", "Où est ma commande ?"]);
+    expect(await texts(mine.access, otherChat)).toEqual(["Où est ma commande ?"]);
+  });
+
+  it.each(["x".repeat(201), "deux mots", ""])("refuses the key %j and stores nothing", async (key) => {
+    const mine = await newAccount(service.http);
+    const chatId = await startChat(mine.access);
+    expectFailure(await send(mine.access, chatId, "Bonjour", key), 400, "invalid_request");
+    expect(await texts(mine.access, chatId)).toEqual([]);
+  });
+});
+
+describe.skipIf(external)("the demo agent and a retried message", () => {
+  const demo = serviceForTests({ demo: true, demoPassword: "demo-pass" });
+
+  it("answers a message once, however often it is retried", async () => {
+    const mine = await newAccount(demo.http);
+    const chatId = (await demo.http.post("/chats/start", { subject: "Support" }, { token: mine.access })).json
+      .data.chat.id;
+    const send = () =>
+      demo.http.post(
+        `/chats/${chatId}/send`,
+        { message: "Ma commande est en retard" },
+        { token: mine.access, headers: { "Idempotency-Key": "retard-1" } },
+      );
+    const senders = async () =>
+      (await demo.http.get(`/chats/${chatId}?limit=200`, { token: mine.access })).json.data.messages.map(
+        (m: { sender: string }) => m.sender,
+      );
+    await send();
+    demo.clock!.advance(6000);
+    expect(await senders()).toEqual(["support", "customer", "support"]);
+    await send();
+    demo.clock!.advance(6000);
+    expect(await senders()).toEqual(["support", "customer", "support"]);
+  });
 });
 
 describe("notifications", () => {

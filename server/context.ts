@@ -58,12 +58,24 @@ export function countAttempt(
   kind: keyof RateLimits,
   key: string,
   reply: FastifyReply,
+  message = "Trop de tentatives. Réessayez dans quelques minutes.",
 ): void {
   const wait = ctx.limiters?.[kind].hit(key);
   if (wait !== undefined) {
     reply.header("Retry-After", String(wait));
-    throw new ServiceError(429, "too_many_requests", "Trop de tentatives. Réessayez dans quelques minutes.");
+    throw new ServiceError(429, "too_many_requests", message);
   }
+}
+
+/** Counts one write of the account (a thread, a message, an order) against its limit per minute. */
+export function countWrite(ctx: ServiceContext, kind: keyof RateLimits, userId: number, reply: FastifyReply) {
+  countAttempt(
+    ctx,
+    kind,
+    String(userId),
+    reply,
+    "Trop de demandes en peu de temps. Réessayez dans une minute.",
+  );
 }
 
 /** Takes back an attempt counted with `countAttempt` that succeeded. */
@@ -100,6 +112,14 @@ export const limitQuery = {
   type: "object",
   additionalProperties: false,
   properties: { limit: { type: "string", pattern: "^[0-9]{1,4}$" } },
+} as const;
+
+/** An optional Idempotency-Key: a plain token of printable ASCII. */
+export const idempotencyHeaders = {
+  type: "object",
+  properties: {
+    "idempotency-key": { type: "string", minLength: 1, maxLength: 200, pattern: "^[\\x21-\\x7e]+$" },
+  },
 } as const;
 
 export const emptyQuery = { type: "object", additionalProperties: false, properties: {} } as const;

@@ -6,7 +6,7 @@ import { normalizePhone } from "./identity.ts";
 export type Db = Database.Database;
 
 // Each entry upgrades the schema by one version; PRAGMA user_version records how far a file got.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -163,6 +163,25 @@ const MIGRATIONS: string[] = [
   `,
   // the sealed successors of a rotated refresh token, kept for its grace period
   "ALTER TABLE refresh_tokens ADD COLUMN successor BLOB;",
+  // what the order list shows, kept beside the payload so that listing never parses payloads
+  `
+  ALTER TABLE orders ADD COLUMN total INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE orders ADD COLUMN items_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE orders SET
+    total = CASE json_type(payload, '$.total') WHEN 'integer' THEN json_extract(payload, '$.total') ELSE 0 END,
+    items_count = coalesce(json_array_length(payload, '$.items'), 0)
+  WHERE json_valid(payload);
+  -- the list is read from this index alone: the rows, long payload first, are never visited
+  CREATE INDEX orders_user_summary ON orders(user_id, id, client_order_id, status, driver_id, total, items_count,
+    created_at, updated_at);
+  DROP INDEX orders_user;
+  `,
+  // the key a chat send may carry, so that its retry answers the message already stored
+  `
+  ALTER TABLE chat_messages ADD COLUMN idempotency_key TEXT;
+  CREATE UNIQUE INDEX chat_messages_idempotency ON chat_messages(chat_id, idempotency_key)
+    WHERE idempotency_key IS NOT NULL;
+  `,
 ];
 
 /** Opens (creating when needed) the service's database under `dataDir` and brings its schema up to date. */

@@ -1,6 +1,7 @@
 import type { Cancel } from "../src/platform/clock.ts";
 import type { ServiceContext } from "./context.ts";
 import { addMessage, openChat } from "./routes/chats.ts";
+import { insertOrder } from "./routes/orders.ts";
 
 /** How long each status lasts before the next one, in milliseconds. */
 const STEPS: Record<string, { next: string; after: number }> = {
@@ -258,13 +259,16 @@ export async function seedDemoAccount(ctx: ServiceContext, password: string): Pr
       },
       total: items.reduce((sum, it) => sum + it.price * it.qty, 0),
     };
-    const order = db
-      .prepare(
-        `INSERT INTO orders (user_id, client_order_id, status, driver_id, payload, created_at, updated_at)
-         VALUES (?, ?, 'delivered', 4, ?, ?, ?)`,
-      )
-      .run(userId, payload.client_order_id, JSON.stringify(payload), dayAgo, dayAgo + 185_000);
-    const orderId = Number(order.lastInsertRowid);
+    const orderId = insertOrder(ctx, {
+      userId,
+      clientOrderId: payload.client_order_id,
+      idempotencyKey: null,
+      status: "delivered",
+      driverId: 4,
+      payload,
+      createdAt: dayAgo,
+      updatedAt: dayAgo + 185_000,
+    });
     const start = dayAgo + 50_000;
     for (let t = 0; t <= MOVING_MS; t += POINT_EVERY_MS) {
       const [lat, lng] = routePosition(orderId, t / MOVING_MS);

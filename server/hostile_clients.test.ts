@@ -2,6 +2,7 @@ import { connect, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import {
   type Account,
+  type Answer,
   accountForTests,
   deliverableOrder,
   expectFailure,
@@ -229,6 +230,88 @@ describe("caching of personal answers", () => {
   it("keeps the catalogue and the carousel revalidated rather than never stored", async () => {
     for (const path of ["/sync/catalog", "/carousel"]) {
       expect((await service.http.get(path)).headers.get("cache-control")).toBe("no-cache");
+    }
+  });
+});
+
+describe.skipIf(external)("limits per account on what it writes", () => {
+  const perMinute = { max: 3, windowMs: 60_000 };
+  const limited = serviceForTests({
+    rateLimits: { chatStart: perMinute, chatMessage: perMinute, order: perMinute },
+  });
+  const post = (path: string, body: unknown, mine: Account, key?: string) =>
+    limited.http.post(path, body, {
+      token: mine.access,
+      headers: key === undefined ? {} : { "Idempotency-Key": key },
+    });
+  const openChat = async (mine: Account): Promise<number> =>
+    (await post("/chats/start", { subject: "Support" }, mine)).json.data.chat.id;
+
+  /** Prepares what the write needs, then gives the write itself. */
+  type Writer = (mine: Account) => Promise<() => Promise<Answer>>;
+  const writers: [string, Writer][] = [
+    ["new threads", async (mine) => () => post("/chats/start", { subject: "Support" }, mine)],
+    [
+      "messages",
+      async (mine) => {
+        const chatId = await openChat(mine);
+        return () => post(`/chats/${chatId}/send`, { message: "Bonjour" }, mine);
+      },
+    ],
+    ["orders", async (mine) => () => post("/orders", deliverableOrder(), mine)],
+  ];
+
+  it.each(writers)("answers the fourth of a minute's %s with 429 and Retry-After", async (_label, writer) => {
+    const mine = await newAccount(limited.http);
+    const write = await writer(mine);
+    for (let i = 0; i < 3; i++) expect((await write()).status).toBe(201);
+    const refused = await write();
+    expectFailure(refused, 429, "too_many_requests");
+    const wait = Number(refused.headers.get("retry-after"));
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(60);
+
+    // another account writes on, and the account itself once the minute is over
+    const other = await newAccount(limited.http);
+    expect((await (await writer(other))()).status).toBe(201);
+    limited.clock!.advance(60_000);
+    expect((await write()).status).toBe(201);
+  });
+
+  it("still answers the retries of what it stored once the account is at its limit", async () => {
+    const mine = await newAccount(limited.http);
+    const order = deliverableOrder();
+    const placed = await post("/orders", order, mine, "commande-1");
+    for (let i = 0; i < 2; i++) await post("/orders", deliverableOrder(), mine);
+    const replay = await post("/orders", order, mine, "commande-1");
+    expect(replay.status, replay.text).toBe(200);
+    expect(replay.json.data.order.id).toBe(placed.json.data.order.id);
+
+    const chatId = await openChat(mine);
+    const sent = await post(`/chats/${chatId}/send`, { message: "Bonjour" }, mine, "message-1");
+    for (let i = 0; i < 2; i++) await post(`/chats/${chatId}/send`, { message: "Encore" }, mine);
+    const again = await post(`/chats/${chatId}/send`, { message: "Bonjour" }, mine, "message-1");
+    expect(again.status, again.text).toBe(200);
+    expect(again.json.data.message.id).toBe(sent.json.data.message.id);
+  });
+});
+
+describe.skipIf(external)("the default limits per account", () => {
+  const shop = serviceForTests({ rateLimits: {} });
+
+  it("let a busy shopper write threads, messages and orders within one minute", async () => {
+    const mine = await newAccount(shop.http);
+    const token = { token: mine.access };
+    for (let t = 0; t < 3; t++) {
+      const chatId = (await shop.http.post("/chats/start", { subject: "Support" }, token)).json.data.chat.id;
+      for (let m = 0; m < 8; m++) {
+        const sent = await shop.http.post(`/chats/${chatId}/send`, { message: `Question ${m}` }, token);
+        expect(sent.status, sent.text).toBe(201);
+      }
+    }
+    for (let o = 0; o < 5; o++) {
+      const placed = await shop.http.post("/orders", deliverableOrder(), token);
+      expect(placed.status, placed.text).toBe(201);
     }
   });
 });

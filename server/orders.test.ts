@@ -1,3 +1,5 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { type Cancel, ManualClock } from "../src/platform/clock.ts";
 import {
@@ -10,7 +12,8 @@ import {
   startTestService,
 } from "./test_support.ts";
 
-const service = serviceForTests();
+// enough of the catalogue to hold inactive products and one without a price
+const service = serviceForTests({ seedProducts: 40 });
 const account = accountForTests(service);
 
 function orderBody(clientOrderId = `app-${Date.now()}-${Math.random()}`) {
@@ -20,7 +23,7 @@ function orderBody(clientOrderId = `app-${Date.now()}-${Math.random()}`) {
     payment: { provider: "orange_money", reference: "TX-1" },
     items: [
       { id: 1, name: "Riz parfumé brisé 25 kg", qty: 2, price: 15500, image: "uploads/products/1.svg" },
-      { id: 999_999, name: "Produit", qty: 1, price: 0 },
+      { id: 2, name: "Huile", qty: 1, price: 2000 },
     ],
     delivery: {
       recipient_name: "Awa Ndiaye",
@@ -34,8 +37,37 @@ function orderBody(clientOrderId = `app-${Date.now()}-${Math.random()}`) {
 const createOrder = (token: string, body: object, key?: string) =>
   service.http.post("/orders", body, { token, headers: key ? { "Idempotency-Key": key } : {} });
 
+interface Product {
+  id: number;
+  name: string;
+  price: number | null;
+  image: string | null;
+  status: number;
+}
+
+async function catalogue(): Promise<Product[]> {
+  return (await service.http.get("/sync/catalog")).json.data.products;
+}
+
+async function productOf(id: number): Promise<Product> {
+  return (await catalogue()).find((p) => p.id === id)!;
+}
+
+async function findProduct(test: (p: Product) => boolean): Promise<number | undefined> {
+  return (await catalogue()).find(test)?.id;
+}
+
+/** A stored order line: the shop's own name, unit price and picture for the product. */
+const shopLine = (p: Product, qty: number) => ({
+  id: p.id,
+  name: p.name,
+  qty,
+  price: p.price,
+  ...(p.image ? { image: p.image } : {}),
+});
+
 describe("orders", () => {
-  it("creates an order that keeps the client's body as its payload", async () => {
+  it("creates an order that keeps the client's delivery and payment, its lines in the shop's words", async () => {
     const mine = await newAccount(service.http);
     const body = orderBody();
     const created = await createOrder(mine.access, body, `client-${body.client_order_id}`);
@@ -51,14 +83,58 @@ describe("orders", () => {
       driver_id: null,
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
-    expect(detail.payload).toMatchObject(body);
-    // the amount due is the shop's price, not the line's
-    const { products } = (await service.http.get("/sync/catalog")).json.data;
-    expect(detail.payload.total).toBe(products.find((p: { id: number }) => p.id === 1).price * 2);
+    const { items: _claimed, ...rest } = body;
+    expect(detail.payload).toMatchObject(rest);
+    const [rice, oil] = [await productOf(1), await productOf(2)];
+    expect(detail.payload.items).toEqual([shopLine(rice, 2), shopLine(oil, 1)]);
+    expect(detail.payload.total).toBe(rice.price! * 2 + oil.price!);
+    expect(created.json.data.order.payload).toEqual(detail.payload);
 
     const list = (await service.http.get("/orders?limit=20", { token: mine.access })).json.data.orders;
     expect(list).toHaveLength(1);
-    expect(list[0]).toMatchObject({ id, status: "pending_review", client_order_id: body.client_order_id });
+    expect(list[0]).toEqual({
+      id,
+      client_order_id: body.client_order_id,
+      status: "pending_review",
+      created_at: detail.created_at,
+      updated_at: detail.updated_at,
+      driver_id: null,
+      total: detail.payload.total,
+      items_count: 2,
+    });
+  });
+
+  it("stores the shop's name, price and picture whatever a line claims", async () => {
+    const mine = await newAccount(service.http);
+    const body = orderBody();
+    body.items = [
+      { id: 1, name: "iPhone 15 Pro", qty: 3, price: 1, image: "https://ailleurs.example/x.png" },
+    ];
+    const created = await createOrder(mine.access, body);
+    expect(created.status).toBe(201);
+    const rice = await productOf(1);
+    const stored = (await service.http.get(`/orders/${created.json.data.order.id}`, { token: mine.access }))
+      .json.data.order;
+    expect(stored.payload.items).toEqual([shopLine(rice, 3)]);
+    expect(stored.payload.total).toBe(rice.price! * 3);
+    expect(stored.total).toBe(rice.price! * 3);
+  });
+
+  it.each([
+    ["an unknown product", () => Promise.resolve(999_999)],
+    ["an inactive product", () => findProduct((p) => p.status !== 1)],
+    ["a product without a price", () => findProduct((p) => p.status === 1 && p.price === null)],
+  ])("refuses %s beside an available one, naming its line", async (_label, pick) => {
+    const id = await pick();
+    if (id === undefined) return; // a catalogue without such a product
+    const mine = await newAccount(service.http);
+    const body = orderBody();
+    body.items = [body.items[0], { id, name: "iPhone 15 Pro", qty: 1, price: 0 }];
+    const refused = await createOrder(mine.access, body);
+    expectFailure(refused, 400, "invalid_request");
+    expect(refused.json.error.message).toContain("Ligne 2");
+    expect(refused.json.error.message).toContain(String(id));
+    expect((await service.http.get("/orders", { token: mine.access })).json.data.orders).toEqual([]);
   });
 
   it("answers a repeated Idempotency-Key with the same order and creates nothing", async () => {
@@ -118,7 +194,10 @@ describe("orders", () => {
     // nothing to deliver, or nobody and nowhere to deliver it to
     ["no items", (b: Record<string, unknown>) => delete b.items],
     ["an empty list of items", (b: Record<string, unknown>) => (b.items = [])],
-    ["only unknown products", (b: ReturnType<typeof orderBody>) => b.items.splice(0, 1)],
+    [
+      "only unknown products",
+      (b: ReturnType<typeof orderBody>) => (b.items = [{ id: 999_999, name: "Produit", qty: 1, price: 0 }]),
+    ],
     ["a blank recipient", (b: ReturnType<typeof orderBody>) => (b.delivery.recipient_name = "  ")],
     ["a blank phone", (b: ReturnType<typeof orderBody>) => (b.delivery.recipient_phone = "")],
     ["a blank address", (b: ReturnType<typeof orderBody>) => (b.delivery.address = "   ")],
@@ -152,6 +231,37 @@ describe("orders", () => {
     expect((await service.http.get(`/orders/${id}`, { token: mine.access })).json.data.order.status).toBe(
       "pending_review",
     );
+  });
+});
+
+describe.skipIf(external)("an order retried after the catalogue changed", () => {
+  const shop = serviceForTests();
+
+  it("answers the stored order for its key, while a new order of that product is refused", async () => {
+    const mine = await newAccount(shop.http);
+    const send = (key: string) =>
+      shop.http.post(
+        "/orders",
+        { ...orderBody(), items: [{ id: 3, name: "Produit", qty: 1, price: 1 }] },
+        { token: mine.access, headers: { "Idempotency-Key": key } },
+      );
+    const first = await send("k-1");
+    expect(first.status).toBe(201);
+
+    const db = new Database(join(shop.dataDir!, "velmora.sqlite"));
+    try {
+      db.prepare("UPDATE products SET status = 0 WHERE id = 3").run();
+    } finally {
+      db.close();
+    }
+
+    const again = await send("k-1");
+    expect(again.status, again.text).toBe(200);
+    expect(again.json.data.order).toEqual(first.json.data.order);
+    const fresh = await send("k-2");
+    expectFailure(fresh, 400, "invalid_request");
+    expect(fresh.json.error.message).toContain("Ligne 1");
+    expect((await shop.http.get("/orders", { token: mine.access })).json.data.orders).toHaveLength(1);
   });
 });
 
@@ -254,7 +364,11 @@ describe.skipIf(external)("demo life", () => {
     const login = await demo.http.post("/auth/login", { email: "demo@velmora.sn", password: "demo-pass" });
     const token = login.json.data.tokens.access_token;
     const orders = (await demo.http.get("/orders", { token })).json.data.orders;
-    expect(orders[orders.length - 1].status).toBe("delivered");
+    const seeded = orders[orders.length - 1];
+    expect(seeded.status).toBe("delivered");
+    const { payload } = (await demo.http.get(`/orders/${seeded.id}`, { token })).json.data.order;
+    expect([seeded.total, seeded.items_count]).toEqual([payload.total, payload.items.length]);
+    expect(seeded.total).toBeGreaterThan(0);
     expect(
       (await demo.http.get(`/orders/${orders[orders.length - 1].id}/tracking`, { token })).json.data.points
         .length,

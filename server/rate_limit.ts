@@ -22,6 +22,12 @@ export interface RateLimits {
    * over many addresses still meet a limit.
    */
   loginAccount: RateLimit;
+  /** Per account: support threads opened. */
+  chatStart: RateLimit;
+  /** Per account: messages written (a retried one answered from its key is not counted). */
+  chatMessage: RateLimit;
+  /** Per account: orders placed (a retried one answered from its key is not counted). */
+  order: RateLimit;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -32,6 +38,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   identityChange: { max: 10, windowMs: 15 * 60_000 },
   resetCode: { max: 10, windowMs: 60 * 60_000 },
   loginAccount: { max: 10, windowMs: 15 * 60_000 },
+  // Far above what a shopper types or orders in a minute, far below what a script sends.
+  chatStart: { max: 10, windowMs: 60_000 },
+  chatMessage: { max: 30, windowMs: 60_000 },
+  order: { max: 10, windowMs: 60_000 },
 };
 
 interface Window {

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import {
   authOf,
+  countWrite,
   emptyQuery,
+  idempotencyHeaders,
   idParams,
   limitQuery,
   lineText,
@@ -10,7 +12,7 @@ import {
   requireAuth,
   type ServiceContext,
 } from "../context.ts";
-import { invalidRequest, notFound, ok } from "../errors.ts";
+import { invalidRequest, notFound, ok, ServiceError } from "../errors.ts";
 import { formatTimestamp } from "../time.ts";
 
 interface MessageRow {
@@ -38,11 +40,14 @@ export function addMessage(
   chatId: number,
   fromCustomer: boolean,
   text: string,
+  idempotencyKey: string | null = null,
 ): MessageRow {
   const now = ctx.clock.now();
   const result = ctx.db
-    .prepare("INSERT INTO chat_messages (chat_id, from_customer, text, sent_at) VALUES (?, ?, ?, ?)")
-    .run(chatId, fromCustomer ? 1 : 0, text, now);
+    .prepare(
+      "INSERT INTO chat_messages (chat_id, from_customer, text, sent_at, idempotency_key) VALUES (?, ?, ?, ?, ?)",
+    )
+    .run(chatId, fromCustomer ? 1 : 0, text, now, idempotencyKey);
   ctx.db.prepare("UPDATE chats SET updated_at = ? WHERE id = ?").run(now, chatId);
   return {
     id: Number(result.lastInsertRowid),
@@ -71,6 +76,9 @@ export function openChat(ctx: ServiceContext, userId: number, subject: string): 
   return Number(result.lastInsertRowid);
 }
 
+/** The newest threads only: more than the app's list needs at once, and a bounded answer whatever an account made. */
+const CHATS_PAGE = 50;
+
 export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const onRequest = requireAuth(ctx);
 
@@ -80,9 +88,9 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
         `SELECT c.id, c.subject, c.updated_at,
            (SELECT text FROM chat_messages m WHERE m.chat_id = c.id ORDER BY m.id DESC LIMIT 1) AS last_message,
            (SELECT sent_at FROM chat_messages m WHERE m.chat_id = c.id ORDER BY m.id DESC LIMIT 1) AS last_at
-         FROM chats c WHERE c.user_id = ? ORDER BY c.updated_at DESC, c.id DESC`,
+         FROM chats c WHERE c.user_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
       )
-      .all(authOf(request).userId) as {
+      .all(authOf(request).userId, CHATS_PAGE) as {
       id: number;
       subject: string;
       updated_at: number;
@@ -130,6 +138,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     },
     async (request, reply) => {
       const { userId } = authOf(request);
+      countWrite(ctx, "chatStart", userId, reply);
       const subject = request.body.subject.trim() || "Support";
       const id = openChat(ctx, userId, subject);
       if (ctx.demo) {
@@ -140,12 +149,13 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { message: string } }>(
+  app.post<{ Params: { id: string }; Body: { message: string }; Headers: { "idempotency-key"?: string } }>(
     "/chats/:id/send",
     {
       onRequest,
       schema: {
         params: idParams,
+        headers: idempotencyHeaders,
         body: {
           type: "object",
           required: ["message"],
@@ -155,10 +165,30 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
       },
     },
     async (request, reply) => {
-      const chat = ownChat(ctx, authOf(request).userId, Number(request.params.id));
+      const { userId } = authOf(request);
+      const chat = ownChat(ctx, userId, Number(request.params.id));
       const text = request.body.message.trim();
       if (text === "") throw invalidRequest("Le message est requis");
-      const row = addMessage(ctx, chat.id, true, text);
+      const key = request.headers["idempotency-key"] ?? null;
+      // A retry whose answer was lost gets the message already stored, and the agent is not asked
+      // again. Nothing below waits, so a parallel retry cannot slip in before the insert.
+      const previous =
+        key === null
+          ? undefined
+          : (ctx.db
+              .prepare(
+                `SELECT id, from_customer, text, attachment, sent_at FROM chat_messages
+                 WHERE chat_id = ? AND idempotency_key = ?`,
+              )
+              .get(chat.id, key) as MessageRow | undefined);
+      if (previous) {
+        if (previous.text !== text) {
+          throw new ServiceError(422, "invalid_request", "Cette clé a déjà servi pour un autre message");
+        }
+        return ok({ message: messageJson(previous) });
+      }
+      countWrite(ctx, "chatMessage", userId, reply);
+      const row = addMessage(ctx, chat.id, true, text, key);
       ctx.onCustomerMessage(chat.id);
       reply.code(201);
       return ok({ message: messageJson(row) });

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import {
   authOf,
+  countWrite,
+  idempotencyHeaders,
   idParams,
   limitQuery,
   lineText,
@@ -58,12 +60,13 @@ const orderBody = {
   },
 } as const;
 
-const orderHeaders = {
-  type: "object",
-  properties: {
-    "idempotency-key": { type: "string", minLength: 1, maxLength: 200, pattern: "^[\\x21-\\x7e]+$" },
-  },
-} as const;
+interface OrderLine {
+  id: number;
+  name: string;
+  qty: number;
+  price: number;
+  image?: string;
+}
 
 interface OrderBody {
   client_order_id: string;
@@ -73,21 +76,30 @@ interface OrderBody {
   delivery: { recipient_name: string; recipient_phone: string; address: string; note?: string };
 }
 
+/** What is stored of an order: the client's delivery and payment, the lines in the shop's words. */
+export interface OrderPayload {
+  items: OrderLine[];
+  total: number;
+  [member: string]: unknown;
+}
+
 export interface OrderRow {
   id: number;
   user_id: number;
   client_order_id: string;
   status: string;
   driver_id: number | null;
-  payload: string;
+  total: number;
+  items_count: number;
   created_at: number;
   updated_at: number;
 }
 
-const ORDER_COLUMNS = "id, user_id, client_order_id, status, driver_id, payload, created_at, updated_at";
+// The list reads the summary kept beside the payload; only one order's detail parses it.
+const SUMMARY_COLUMNS =
+  "id, user_id, client_order_id, status, driver_id, total, items_count, created_at, updated_at";
 
 function summary(row: OrderRow) {
-  const payload = JSON.parse(row.payload) as { total?: number; items?: unknown[] };
   return {
     id: row.id,
     client_order_id: row.client_order_id,
@@ -95,33 +107,95 @@ function summary(row: OrderRow) {
     created_at: formatTimestamp(row.created_at),
     updated_at: formatTimestamp(row.updated_at),
     driver_id: row.driver_id,
-    total: payload.total ?? 0,
-    items_count: Array.isArray(payload.items) ? payload.items.length : 0,
+    total: row.total,
+    items_count: row.items_count,
   };
 }
 
-function detail(row: OrderRow) {
+type StoredOrder = OrderRow & { payload: string };
+const DETAIL_COLUMNS = `${SUMMARY_COLUMNS}, payload`;
+
+function detail(row: StoredOrder) {
   return { ...summary(row), payload: JSON.parse(row.payload) as unknown };
 }
 
-/** Refuses an order that could not be delivered: nothing known to bring, or nobody and nowhere to bring it to. */
-function checkDeliverable(ctx: ServiceContext, body: OrderBody): void {
+function orderById(ctx: ServiceContext, orderId: number): StoredOrder | undefined {
+  return ctx.db.prepare(`SELECT ${DETAIL_COLUMNS} FROM orders WHERE id = ?`).get(orderId) as
+    | StoredOrder
+    | undefined;
+}
+
+export interface NewOrder {
+  userId: number;
+  clientOrderId: string;
+  idempotencyKey: string | null;
+  status: string;
+  driverId: number | null;
+  payload: OrderPayload;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** Stores an order with its summary columns taken from the same payload; its id. */
+export function insertOrder(ctx: ServiceContext, order: NewOrder): number {
+  const result = ctx.db
+    .prepare(
+      `INSERT INTO orders (user_id, client_order_id, idempotency_key, status, driver_id, payload, total,
+         items_count, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      order.userId,
+      order.clientOrderId,
+      order.idempotencyKey,
+      order.status,
+      order.driverId,
+      JSON.stringify(order.payload),
+      order.payload.total,
+      order.payload.items.length,
+      order.createdAt,
+      order.updatedAt,
+    );
+  return Number(result.lastInsertRowid);
+}
+
+/** Refuses an order with nobody or nowhere to deliver it to. */
+function checkDelivery(body: OrderBody): void {
   const { recipient_name, recipient_phone, address } = body.delivery;
   if ([recipient_name, recipient_phone, address].some((text) => text.trim() === "")) {
     throw invalidRequest("Le destinataire, son téléphone et l'adresse de livraison sont requis");
   }
-  const active = ctx.db.prepare("SELECT 1 FROM products WHERE id = ? AND status = 1");
-  if (!(body.items ?? []).some((line) => active.get(line.id) !== undefined)) {
-    throw invalidRequest("La commande doit contenir au moins un produit disponible");
-  }
+}
+
+/**
+ * The lines as the shop sells them: its own name, unit price and picture for each product id,
+ * whatever the client wrote. A line the shop cannot sell refuses the whole order, naming the line.
+ */
+function shopLines(ctx: ServiceContext, items: OrderBody["items"] = []): OrderLine[] {
+  if (items.length === 0) throw invalidRequest("La commande doit contenir au moins un produit disponible");
+  const product = ctx.db.prepare("SELECT name, price, image, status FROM products WHERE id = ?");
+  return items.map((line, index) => {
+    const known = product.get(line.id) as
+      | { name: string; price: number | null; image: string | null; status: number }
+      | undefined;
+    const refuse = (why: string) => invalidRequest(`Ligne ${index + 1} : le produit ${line.id} ${why}`);
+    if (!known) throw refuse("n'existe pas");
+    if (known.status !== 1) throw refuse("n'est plus disponible");
+    if (known.price === null) throw refuse("n'a pas de prix");
+    return {
+      id: line.id,
+      name: known.name,
+      qty: line.qty,
+      price: known.price,
+      ...(known.image ? { image: known.image } : {}),
+    };
+  });
 }
 
 /** The account's own order, or not_found: another account's order is never told apart from none. */
-function ownOrder(ctx: ServiceContext, userId: number, orderId: number): OrderRow {
-  const row = ctx.db
-    .prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ? AND user_id = ?`)
-    .get(orderId, userId) as OrderRow | undefined;
-  if (!row) throw notFound("Commande introuvable");
+function ownOrder(ctx: ServiceContext, userId: number, orderId: number) {
+  const row = orderById(ctx, orderId);
+  if (!row || row.user_id !== userId) throw notFound("Commande introuvable");
   return row;
 }
 
@@ -133,7 +207,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
     { onRequest, schema: { querystring: limitQuery } },
     async (request) => {
       const rows = ctx.db
-        .prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?`)
+        .prepare(`SELECT ${SUMMARY_COLUMNS} FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?`)
         .all(authOf(request).userId, readLimit(request.query, 20, 100)) as OrderRow[];
       return ok({ orders: rows.map(summary) });
     },
@@ -164,51 +238,44 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.post<{ Body: OrderBody; Headers: { "idempotency-key"?: string } }>(
     "/orders",
-    { onRequest, bodyLimit: ORDER_BODY_LIMIT, schema: { body: orderBody, headers: orderHeaders } },
+    { onRequest, bodyLimit: ORDER_BODY_LIMIT, schema: { body: orderBody, headers: idempotencyHeaders } },
     async (request, reply) => {
       const { userId } = authOf(request);
       const key = request.headers["idempotency-key"] ?? null;
+      // A retry gets the order it made, whatever the body or the catalogue has become since. Nothing
+      // below waits, so a parallel retry cannot slip in between this look-up and the insert.
+      const previous =
+        key === null
+          ? undefined
+          : (ctx.db
+              .prepare(`SELECT ${DETAIL_COLUMNS} FROM orders WHERE user_id = ? AND idempotency_key = ?`)
+              .get(userId, key) as StoredOrder | undefined);
+      if (previous) return ok({ order: detail(previous) });
+
+      countWrite(ctx, "order", userId, reply);
       const body = request.body;
-      checkDeliverable(ctx, body);
+      checkDelivery(body);
+      const items = shopLines(ctx, body.items);
       const now = ctx.clock.now();
-      const created = ctx.db.transaction(() => {
-        if (key !== null) {
-          const previous = ctx.db
-            .prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? AND idempotency_key = ?`)
-            .get(userId, key) as OrderRow | undefined;
-          if (previous) return { row: previous, replay: true };
-        }
-        // The amount due is the shop's own prices, whatever the lines say.
-        const price = ctx.db.prepare("SELECT price FROM products WHERE id = ?");
-        let total = 0;
-        for (const line of body.items ?? []) {
-          const known = price.get(line.id) as { price: number | null } | undefined;
-          total += (known?.price ?? 0) * line.qty;
-        }
-        const payload = JSON.stringify({ ...body, total });
-        const result = ctx.db
-          .prepare(
-            `INSERT INTO orders (user_id, client_order_id, idempotency_key, status, payload, created_at, updated_at)
-             VALUES (?, ?, ?, 'pending_review', ?, ?, ?)`,
-          )
-          .run(userId, body.client_order_id, key, payload, now, now);
-        const row = ctx.db
-          .prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`)
-          .get(result.lastInsertRowid) as OrderRow;
-        return { row, replay: false };
-      })();
-      if (!created.replay) {
-        const id = created.row.id;
-        ctx.notifier.notify(userId, {
-          type: "order",
-          title: "Commande reçue",
-          message: `Votre commande #${id} est enregistrée et attend sa validation.`,
-          link: `orders/${id}`,
-        });
-        ctx.onOrderCreated(id);
-        reply.code(201);
-      }
-      return ok({ order: detail(created.row) });
+      const id = insertOrder(ctx, {
+        userId,
+        clientOrderId: body.client_order_id,
+        idempotencyKey: key,
+        status: "pending_review",
+        driverId: null,
+        payload: { ...body, items, total: items.reduce((sum, line) => sum + line.price * line.qty, 0) },
+        createdAt: now,
+        updatedAt: now,
+      });
+      ctx.notifier.notify(userId, {
+        type: "order",
+        title: "Commande reçue",
+        message: `Votre commande #${id} est enregistrée et attend sa validation.`,
+        link: `orders/${id}`,
+      });
+      ctx.onOrderCreated(id);
+      reply.code(201);
+      return ok({ order: detail(orderById(ctx, id)!) });
     },
   );
 }
