@@ -242,3 +242,27 @@ describe.skipIf(missing !== undefined)("nginx in front of an instance that drops
     for (const answer of posts.filter((p) => p.status !== 503)) expect(answer.status).toBe(401);
   });
 });
+
+describe.skipIf(missing !== undefined)("nginx with no instance answering", () => {
+  it.each(["/api/v1/carousel", "/healthz"])("answers %s with 503 in the service's envelope", async (path) => {
+    // a port nobody listens on
+    const nginx = await startNginx({
+      appDir: builtApp(),
+      services: [`127.0.0.1:${await freePort()}`],
+      timeoutSeconds: 30,
+    });
+    try {
+      const answer = await send(nginx.url, path);
+      expect(answer.status).toBe(503);
+      expect(answer.headers["content-type"]).toContain("application/json");
+      expect(json(answer)).toEqual({
+        success: false,
+        error: { code: "service_unavailable", message: "Service momentanément indisponible" },
+      });
+      // the app is still served from disk
+      expect((await send(nginx.url, "/")).status).toBe(200);
+    } finally {
+      await nginx.close();
+    }
+  });
+});
