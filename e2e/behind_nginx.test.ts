@@ -210,8 +210,8 @@ describe.skipIf(missing !== undefined)("nginx in front of an instance that drops
       dropped.push(req.method ?? "");
       req.socket.destroy();
     });
-    const port = await freePort();
-    await new Promise<void>((done) => dropper.listen(port, "127.0.0.1", done));
+    await new Promise<void>((done) => dropper.listen(0, "127.0.0.1", done));
+    const { port } = dropper.address() as { port: number };
     nginx = await startNginx({
       appDir: builtApp(),
       // never marked as down, so that nginx keeps sending it its share

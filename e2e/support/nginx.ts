@@ -75,6 +75,17 @@ export function fillTemplate(options: NginxOptions & { listen: string }): string
  * nginx.conf would include it. Resolves once the port accepts connections.
  */
 export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
+  // another program may take the free port before nginx binds it: then try another one
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startNginxOnce(options);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes("Address already in use")) throw error;
+    }
+  }
+}
+
+async function startNginxOnce(options: NginxOptions): Promise<RunningNginx> {
   const nginx = findNginx();
   if (!nginx) throw new Error("nginx is not installed");
   const dir = mkdtempSync(join(tmpdir(), "velmora-nginx-"));
@@ -121,9 +132,9 @@ export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
     rmSync(dir, { recursive: true, force: true });
   };
 
-  // nginx opens its port before it writes its pid file; a bounded number of tries, not a time limit
+  // waits for the port, or for nginx to exit on a bad configuration; many tries, for a busy machine
   for (let attempt = 0; !(await accepts(port)); attempt++) {
-    if (gone || attempt > 400) {
+    if (gone || attempt > 2000) {
       await close();
       throw new Error(`nginx did not start: ${stderr.trim() || "no port after many tries"}`);
     }
