@@ -34,6 +34,16 @@ describe.skipIf(external)("per-address limits behind a proxy", () => {
       ],
     },
     {
+      label: "a proxy given by the name of its range",
+      trustProxy: ["loopback"],
+      attempts: [
+        ["203.0.113.7", 401],
+        ["198.51.100.20", 401],
+        ["198.51.100.20", 401],
+        ["198.51.100.20", 429],
+      ],
+    },
+    {
       label: "an untrusted peer: the header is ignored and the peer's address counts",
       trustProxy: ["10.9.9.9"],
       attempts: [
@@ -79,11 +89,14 @@ describe.skipIf(external)("per-address limits behind a proxy", () => {
     expect(settingsFromEnv({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
-  it("refuses to start with a proxy address it cannot read", async () => {
-    await expect(startTestService({ trustProxy: ["127.0.0.1", "proxy.local"] })).rejects.toThrow(
-      /TRUST_PROXY.*proxy\.local/,
-    );
-  });
+  it.each(["proxy.local", "10.0.0.0/33", "127.0.0.1/abc", "::1/129", "10.0.0.0/8/8"])(
+    "refuses to start with the proxy %s, which is no address or range",
+    async (entry) => {
+      await expect(startTestService({ trustProxy: ["127.0.0.1", entry] })).rejects.toThrow(
+        `TRUST_PROXY: "${entry}"`,
+      );
+    },
+  );
 });
 
 describe("the health route", () => {
