@@ -1,4 +1,5 @@
 import { mkdirSync } from "node:fs";
+import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import Fastify, {
   type FastifyInstance,
@@ -28,6 +29,7 @@ import {
   registerPictureRoutes,
   registerUploads,
 } from "./routes/files.ts";
+import { registerHealthRoute } from "./routes/health.ts";
 import { registerNotificationRoutes } from "./routes/notifications.ts";
 import { registerOrderRoutes } from "./routes/orders.ts";
 import { registerWishlistRoutes } from "./routes/wishlist.ts";
@@ -74,6 +76,11 @@ export interface StartOptions {
   refreshGraceMs?: number;
   /** The VAPID contact, a mailto: or https: address. */
   pushSubject?: string;
+  /**
+   * Addresses or ranges of the reverse proxies in front (TRUST_PROXY): from them, X-Forwarded-For
+   * names the shopper, whose address the per-address limits count. Unset, the header is ignored.
+   */
+  trustProxy?: readonly string[];
 }
 
 export interface RunningService {
@@ -97,17 +104,45 @@ function seconds(value: string | undefined): number | undefined {
   return Math.round(n * 1000);
 }
 
+/** A comma-separated setting; unset or empty: undefined. */
+function list(value: string | undefined): string[] | undefined {
+  const items = value
+    ?.split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+  return items && items.length > 0 ? items : undefined;
+}
+
 /** The service's settings read from the environment (README lists them); unset ones keep their defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<StartOptions> {
-  const hosts = env.PUSH_HOSTS?.split(",")
-    .map((h) => h.trim().toLowerCase())
-    .filter((h) => h !== "");
+  const hosts = list(env.PUSH_HOSTS?.toLowerCase());
   return {
     requestTimeoutMs: seconds(env.REQUEST_TIMEOUT_SECONDS),
     idleTimeoutMs: seconds(env.IDLE_TIMEOUT_SECONDS),
     refreshGraceMs: seconds(env.REFRESH_GRACE_SECONDS),
-    pushHosts: hosts && hosts.length > 0 ? hosts : undefined,
+    pushHosts: hosts,
+    trustProxy: list(env.TRUST_PROXY),
   };
+}
+
+// Fastify also knows these names for the usual private ranges.
+const PROXY_RANGE_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+/** Fastify's trustProxy from TRUST_PROXY; an entry that is no address or range stops the start. */
+function trustedProxies(proxies: readonly string[] | undefined): string[] | false {
+  if (!proxies || proxies.length === 0) return false;
+  for (const proxy of proxies) {
+    if (!isProxyAddress(proxy)) throw new RangeError(`TRUST_PROXY: "${proxy}" is not an IP address or range`);
+  }
+  return [...proxies];
 }
 
 const MAX_SEED_PRODUCTS = 1_000_000;
@@ -165,6 +200,7 @@ export async function startServer(options: StartOptions): Promise<RunningService
   if (!Number.isInteger(seedProducts) || seedProducts < 1 || seedProducts > MAX_SEED_PRODUCTS) {
     throw new RangeError(`--products takes a whole number between 1 and ${MAX_SEED_PRODUCTS}`);
   }
+  const trustProxy = trustedProxies(options.trustProxy);
   const dataDir = resolve(options.dataDir);
   const clock = options.clock ?? systemClock;
   const host = options.host ?? "127.0.0.1";
@@ -192,7 +228,7 @@ export async function startServer(options: StartOptions): Promise<RunningService
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: options.logRequests === false }),
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy,
     return503OnClosing: true,
     // A path that cannot be decoded, or a parameter over the router's length, never reaches a route,
     // so neither the error handler nor the hooks see it: answer it here, in the envelope.
@@ -275,6 +311,7 @@ export async function startServer(options: StartOptions): Promise<RunningService
       },
       { prefix: "/api/v1" },
     );
+    registerHealthRoute(app, db);
     registerPictureRoutes(app, ctx);
     await registerUploads(app, ctx);
     registerDevRoutes(app, ctx);
