@@ -44,6 +44,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   order: { max: 10, windowMs: 60_000 },
 };
 
+const SWEEP_FLOOR = 10_000;
+
 interface Window {
   start: number;
   count: number;
@@ -52,6 +54,8 @@ interface Window {
 /** Fixed-window counters per key, kept in memory (a restart forgets them). */
 export class RateLimiter {
   private readonly windows = new Map<string, Window>();
+  /** Size at which ended windows are next swept out; doubles while the live ones fill it. */
+  private sweepAt = SWEEP_FLOOR;
 
   constructor(
     private readonly limit: RateLimit,
@@ -61,7 +65,7 @@ export class RateLimiter {
   /** Counts one request; answers the seconds to wait when the address is over its limit. */
   hit(key: string): number | undefined {
     const now = this.clock.now();
-    if (this.windows.size > 10_000) this.sweep(now);
+    if (this.windows.size > this.sweepAt) this.sweep(now);
     let window = this.windows.get(key);
     if (!window || now - window.start >= this.limit.windowMs) {
       window = { start: now, count: 0 };
@@ -85,5 +89,7 @@ export class RateLimiter {
     for (const [key, window] of this.windows) {
       if (now - window.start >= this.limit.windowMs) this.windows.delete(key);
     }
+    // Many live keys (guesses over many identifiers) must not make every request scan them all.
+    this.sweepAt = Math.max(SWEEP_FLOOR, 2 * this.windows.size);
   }
 }
