@@ -14,6 +14,9 @@ const browserProject = {
   test: {
     name: "browser",
     include: ["src/**/*.test.tsx"],
+    // Screens against the real service hash passwords and wait on it: a busy machine may take
+    // several times the usual 15 s, which is no fault of the screen.
+    testTimeout: 60_000,
     // the reference service, for the screens tested against real answers
     globalSetup: ["src/test_support/shop_service_setup.ts"],
     browser: {
