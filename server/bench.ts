@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import autocannon from "autocannon";
@@ -12,14 +13,16 @@ const root = resolve(import.meta.dirname, "..");
 
 interface Service {
   url: string;
+  /** the service's resident memory now, in MB */
+  rssMb(): number;
   stop(): Promise<void>;
 }
 
-async function startService(products: number, port: number): Promise<Service> {
+async function startService(products: number, port: number, extraArgs: string[] = []): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-"));
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", join(root, "server/main.ts"), "--products", String(products)],
+    ["--import", "tsx", join(root, "server/main.ts"), "--products", String(products), ...extraArgs],
     {
       cwd: root,
       env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "warn" },
@@ -37,6 +40,11 @@ async function startService(products: number, port: number): Promise<Service> {
   });
   return {
     url,
+    rssMb() {
+      // the child is node itself with tsx as its loader, so its pid is the service's
+      const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
+      return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
+    },
     async stop() {
       const exited = new Promise((r) => child.once("exit", r));
       child.kill("SIGTERM");
@@ -154,6 +162,148 @@ async function signInUnderGuessing(base: string): Promise<Row> {
   };
 }
 
+function percentiles(name: string, latencies: number[], elapsedMs: number, failures: number): Row {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const at = (q: number) => Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]);
+  return {
+    name,
+    rps: Math.round((latencies.length * 1000) / elapsedMs),
+    p50: at(0.5),
+    p99: at(0.99),
+    bytes: 0,
+    failures,
+  };
+}
+
+const UPLOADS = 100;
+const UPLOAD_ACCOUNTS = 20;
+const UPLOAD_BODY_BYTES = 6_950_000;
+const UPLOAD_PIECES = 25;
+const UPLOAD_PIECE_MS = 800;
+const PROBES = 30;
+
+/** A photo body as the app sends it: a whole 1×1 JPEG, then a long tail that is not kept. */
+function photoBody(): Buffer {
+  const jpeg = Buffer.from(
+    "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAABAAEDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAL/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAB//EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AIAJY0f/2Q==",
+    "base64",
+  );
+  const head = '{"file_name":"photo.jpg","photo_base64":"';
+  const photoBytes = Math.floor(((UPLOAD_BODY_BYTES - head.length - 2) / 4) * 3);
+  const photo = Buffer.concat([jpeg, Buffer.alloc(photoBytes - jpeg.length, 0x5a)]);
+  return Buffer.from(`${head}${photo.toString("base64")}"}`);
+}
+
+/**
+ * One upload sent slowly, in pieces, as a phone on a poor network would; resolves with the status
+ * once the service answers (early when it refuses before the body is read) or the connection ends.
+ */
+function slowUpload(url: URL, token: string, body: Buffer): Promise<number> {
+  return new Promise((resolveStatus) => {
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (status: number) => {
+      clearTimeout(timer);
+      req.destroy();
+      resolveStatus(status);
+    };
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: "POST",
+        path: "/api/v1/account/update-photo",
+        headers: {
+          "Content-Type": "application/json",
+          "Content-Length": String(body.length),
+          Authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => finish(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", () => finish(0));
+    const piece = Math.ceil(body.length / UPLOAD_PIECES);
+    let sent = 0;
+    const next = () => {
+      if (req.destroyed) return;
+      const end = Math.min(body.length, sent + piece);
+      req.write(body.subarray(sent, end));
+      sent = end;
+      if (sent < body.length) timer = setTimeout(next, UPLOAD_PIECE_MS);
+      else req.end();
+    };
+    next();
+  });
+}
+
+/**
+ * A shopper's sign-ins and catalogue reads, timed one by one, while 100 photo uploads of 6.95 MB
+ * are kept going from 20 accounts: each uploader starts again a second after its answer. Also
+ * samples the service's memory meanwhile.
+ */
+async function underHeldUploads(service: Service): Promise<{ rows: Row[]; idleMb: number; peakMb: number }> {
+  const base = `${service.url}/api/v1`;
+  const password = "bench-password";
+  const shopper = `shopper-${Date.now()}@example.sn`;
+  await signUp(base, shopper, password);
+  const tokens = await Promise.all(
+    Array.from({ length: UPLOAD_ACCOUNTS }, (_, i) =>
+      signUp(base, `uploader-${i}-${Date.now()}@example.sn`, password),
+    ),
+  );
+  const body = photoBody();
+  const url = new URL(service.url);
+  const idleMb = service.rssMb();
+  let peakMb = idleMb;
+  const sampling = setInterval(() => (peakMb = Math.max(peakMb, service.rssMb())), 200);
+  let uploading = true;
+  const statuses = new Map<number, number>();
+  const uploaders = Array.from({ length: UPLOADS }, async (_, i) => {
+    // bounded: each uploader stops at its next answer once the probes are done
+    while (uploading) {
+      const status = await slowUpload(url, tokens[i % tokens.length], body);
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      if (uploading) await new Promise((r) => setTimeout(r, 1000));
+    }
+  });
+  // let every upload get under way before the probes start
+  await new Promise((r) => setTimeout(r, 3000));
+  const logins: number[] = [];
+  const reads: number[] = [];
+  let loginFailures = 0;
+  let readFailures = 0;
+  const started = performance.now();
+  for (let i = 0; i < PROBES; i++) {
+    let t0 = performance.now();
+    const answer = await post(`${base}/auth/login`, { email: shopper, password }).catch(() => undefined);
+    logins.push(performance.now() - t0);
+    if (!answer?.data?.tokens) loginFailures++;
+    t0 = performance.now();
+    const read = await fetch(`${base}/sync/catalog`).catch(() => undefined);
+    await read?.arrayBuffer();
+    reads.push(performance.now() - t0);
+    if (read?.status !== 200) readFailures++;
+  }
+  const elapsed = performance.now() - started;
+  uploading = false;
+  await Promise.all(uploaders);
+  clearInterval(sampling);
+  console.log(
+    `uploads answered: ${[...statuses].map(([status, n]) => `${n} × ${status || "cut"}`).join(", ")}`,
+  );
+  const held = `while ${UPLOADS} photo uploads of 6.95 MB are held open`;
+  return {
+    rows: [
+      percentiles(`POST /auth/login, one by one, ${held}`, logins, elapsed, loginFailures),
+      percentiles(`GET /sync/catalog, 80 products, one by one, ${held}`, reads, elapsed, readFailures),
+    ],
+    idleMb,
+    peakMb,
+  };
+}
+
 const rows: Row[] = [];
 
 const small = await startService(80, 18_580);
@@ -195,9 +345,21 @@ try {
   await large.stop();
 }
 
+// many accounts upload at once here, so the per-address registration limit is set aside
+const uploadsService = await startService(80, 18_582, ["--no-rate-limits"]);
+let memory = "";
+try {
+  const held = await underHeldUploads(uploadsService);
+  rows.push(...held.rows);
+  memory = `service RSS: ${held.idleMb} MB before the uploads, ${held.peakMb} MB at most during them`;
+} finally {
+  await uploadsService.stop();
+}
+
 console.log(`\nautocannon, ${CONNECTIONS} connections, ${SECONDS} s per run\n`);
 console.log("| endpoint | requests/s | p50 ms | p99 ms | bytes/answer | failures |");
 console.log("| --- | ---: | ---: | ---: | ---: | ---: |");
 for (const r of rows) {
   console.log(`| ${r.name} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.bytes} | ${r.failures} |`);
 }
+console.log(`\n${memory}`);
