@@ -180,7 +180,8 @@ const UPLOAD_ACCOUNTS = 20;
 const UPLOAD_BODY_BYTES = 6_950_000;
 const UPLOAD_PIECES = 25;
 const UPLOAD_PIECE_MS = 800;
-const PROBES = 30;
+/** Probes run this long: past the end of the first round of uploads, when their bodies are decoded. */
+const PROBE_MS = UPLOAD_PIECES * UPLOAD_PIECE_MS + 5000;
 
 /** A photo body as the app sends it: a whole 1×1 JPEG, then a long tail that is not kept. */
 function photoBody(): Buffer {
@@ -275,7 +276,7 @@ async function underHeldUploads(service: Service): Promise<{ rows: Row[]; idleMb
   let loginFailures = 0;
   let readFailures = 0;
   const started = performance.now();
-  for (let i = 0; i < PROBES; i++) {
+  while (performance.now() - started < PROBE_MS) {
     let t0 = performance.now();
     const answer = await post(`${base}/auth/login`, { email: shopper, password }).catch(() => undefined);
     logins.push(performance.now() - t0);
@@ -285,6 +286,7 @@ async function underHeldUploads(service: Service): Promise<{ rows: Row[]; idleMb
     await read?.arrayBuffer();
     reads.push(performance.now() - t0);
     if (read?.status !== 200) readFailures++;
+    await new Promise((r) => setTimeout(r, 100));
   }
   const elapsed = performance.now() - started;
   uploading = false;
