@@ -180,8 +180,9 @@ const UPLOAD_ACCOUNTS = 20;
 const UPLOAD_BODY_BYTES = 6_950_000;
 const UPLOAD_PIECES = 25;
 const UPLOAD_PIECE_MS = 800;
+const UPLOAD_STAGGER_MS = 40;
 /** Probes run this long: past the end of the first round of uploads, when their bodies are decoded. */
-const PROBE_MS = UPLOAD_PIECES * UPLOAD_PIECE_MS + 5000;
+const PROBE_MS = UPLOAD_PIECES * UPLOAD_PIECE_MS + UPLOADS * UPLOAD_STAGGER_MS + 3000;
 
 /** A photo body as the app sends it: a whole 1×1 JPEG, then a long tail that is not kept. */
 function photoBody(): Buffer {
@@ -241,7 +242,7 @@ function slowUpload(url: URL, token: string, body: Buffer): Promise<number> {
 
 /**
  * A shopper's sign-ins and catalogue reads, timed one by one, while 100 photo uploads of 6.95 MB
- * are kept going from 20 accounts: each uploader starts again a second after its answer. Also
+ * are kept going from 20 accounts, started 40 ms apart: each starts again a second after its answer. Also
  * samples the service's memory meanwhile.
  */
 async function underHeldUploads(service: Service): Promise<{ rows: Row[]; idleMb: number; peakMb: number }> {
@@ -262,6 +263,8 @@ async function underHeldUploads(service: Service): Promise<{ rows: Row[]; idleMb
   let uploading = true;
   const statuses = new Map<number, number>();
   const uploaders = Array.from({ length: UPLOADS }, async (_, i) => {
+    // started over the first seconds, so their bodies end (and are decoded) over as many seconds
+    await new Promise((r) => setTimeout(r, i * UPLOAD_STAGGER_MS));
     // bounded: each uploader stops at its next answer once the probes are done
     while (uploading) {
       const status = await slowUpload(url, tokens[i % tokens.length], body);
