@@ -192,6 +192,76 @@ describe("stored photos", () => {
   });
 });
 
+describe("photo upload bodies", () => {
+  const service = serviceForTests();
+  const base64 = PNG.toString("base64");
+
+  it.each([
+    ["an empty object", "{}"],
+    ["no file name", `{"photo_base64":"${base64}"}`],
+    ["a key too many", `{"photo_base64":"${base64}","file_name":"a.png","x":1}`],
+    ["the photo twice", `{"photo_base64":"${base64}","photo_base64":"${base64}","file_name":"a.png"}`],
+    ["a photo that is not a text", `{"photo_base64":12,"file_name":"a.png"}`],
+    ["a file name that is not a text", `{"photo_base64":"${base64}","file_name":null}`],
+    ["a file name over 255 characters", `{"photo_base64":"${base64}","file_name":"${"a".repeat(256)}"}`],
+    ["text after the object", `{"photo_base64":"${base64}","file_name":"a.png"} x`],
+    ["an unclosed photo text", `{"file_name":"a.png","photo_base64":"${base64}`],
+    [
+      "an escape other than \\/ in the photo",
+      `{"photo_base64":"${base64.slice(0, 8)}\\n${base64.slice(8)}","file_name":"a.png"}`,
+    ],
+    ["padding before the end of the photo", `{"photo_base64":"AA==${base64}","file_name":"a.png"}`],
+    ["not JSON", "photo=1"],
+  ])("refuses a body with %s as an invalid request", async (_label, text) => {
+    const mine = await newAccount(service.http);
+    expectFailure(
+      await service.http.postRaw("/account/update-photo", text, { token: mine.access }),
+      400,
+      "invalid_request",
+    );
+  });
+
+  // JPEG's Base64 has slashes, which a JSON writer may escape
+  const jpeg64 = JPEG.toString("base64");
+
+  it.each([
+    ["keys in another order, spaces between", `{ "file_name" : "a.png" ,\n "photo_base64" : "${jpeg64}" }`],
+    ["a data URL", `{"photo_base64":"data:image/png;base64,${jpeg64}","file_name":"a.png"}`],
+    ["slashes written \\/", `{"photo_base64":"${jpeg64.replaceAll("/", "\\/")}","file_name":"a\\u00e9.png"}`],
+  ])("stores the photo of a body with %s", async (_label, text) => {
+    const mine = await newAccount(service.http);
+    const upload = await service.http.postRaw("/account/update-photo", text, { token: mine.access });
+    expect(upload.json.success).toBe(true);
+    const served = Buffer.from(
+      await (await fetch(`${service.root}/${upload.json.data.photo}`)).arrayBuffer(),
+    );
+    expect(served.equals(JPEG)).toBe(true);
+  });
+
+  it("reads a body sent in chunks without a length, and refuses a request without a body", async () => {
+    const mine = await newAccount(service.http);
+    const text = JSON.stringify({ photo_base64: base64, file_name: "a.png" });
+    const url = `${service.root}/api/v1/account/update-photo`;
+    const chunked = await fetch(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${mine.access}` },
+      body: new ReadableStream({
+        start(controller) {
+          const bytes = new TextEncoder().encode(text);
+          controller.enqueue(bytes.subarray(0, 40));
+          controller.enqueue(bytes.subarray(40));
+          controller.close();
+        },
+      }),
+      duplex: "half",
+    } as RequestInit);
+    expect(((await chunked.json()) as { success: boolean }).success).toBe(true);
+    const bare = await fetch(url, { method: "POST", headers: { Authorization: `Bearer ${mine.access}` } });
+    expect(bare.status).toBe(400);
+    expect(await bare.json()).toMatchObject({ success: false, error: { code: "invalid_request" } });
+  });
+});
+
 describe.skipIf(external)("a full disk", () => {
   let full: "files" | "database" | undefined;
   const service = serviceForTests({

@@ -3,7 +3,7 @@ import { mkdirSync, rmSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { authOf, requireAuth, type ServiceContext } from "../context.ts";
-import { ok, ServiceError } from "../errors.ts";
+import { invalidRequest, ok, ServiceError } from "../errors.ts";
 import { withoutMetadata } from "../image_metadata.ts";
 import { checkImage } from "../image_type.ts";
 import { type PhotoBody, readPhotoBody, receiveBody } from "../photo_body.ts";
@@ -97,7 +97,10 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext, o
 
     scope.post("/account/update-photo", { onRequest: [requireAuth(ctx), admit] }, async (request) => {
       const { userId } = authOf(request);
-      const decoded = (request.body as PhotoBody).photo;
+      // a request without a body never reaches the parser
+      const body = request.body as PhotoBody | undefined;
+      if (!body) throw invalidRequest("Requête invalide: photo_base64 et file_name requis");
+      const decoded = body.photo;
       if (decoded.length > MAX_PHOTO_BYTES) throw photoTooLarge();
       const kind = await checkImage(decoded);
       if (!kind.ok) throw kind.reason === "too_large" ? photoTooLarge() : photoUnsupported();
