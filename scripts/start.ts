@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { build } from "vite";
@@ -10,6 +10,7 @@ import {
   startServer,
   stopOnSignals,
 } from "../server/app.ts";
+import { checkDataDir, exitOnDataDirError } from "../server/data_dir.ts";
 
 // `npm start`: builds the app against this machine's service and serves both on one origin.
 const { values } = parseArgs({
@@ -29,7 +30,11 @@ const port = Number(process.env.PORT ?? 8080);
 const demo = values.demo && !values["no-demo"];
 const dist = join(root, "dist");
 
-mkdirSync(dataDir, { recursive: true });
+try {
+  checkDataDir(dataDir);
+} catch (error) {
+  exitOnDataDirError(error);
+}
 const pushPublicKey = readOrCreateVapidPublicKey(dataDir);
 
 if (!values["skip-build"] || !existsSync(join(dist, "index.html"))) {
@@ -65,7 +70,7 @@ const service = await startServer({
       },
     },
   },
-});
+}).catch(exitOnDataDirError);
 
 console.log(`\nVelmora is running on ${service.url}/`);
 console.log(`  shop service: ${service.url}/api/v1`);

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import Fastify, {
@@ -10,7 +10,8 @@ import Fastify, {
 import { type Clock, systemClock } from "../src/platform/clock.ts";
 import type { ServiceContext } from "./context.ts";
 import { PasswordHasher, TokenService } from "./credentials.ts";
-import { openDatabase } from "./db.ts";
+import { checkDataDir, DataDirError } from "./data_dir.ts";
+import { type Db, openDatabase } from "./db.ts";
 import { DemoLife, seedDemoAccount } from "./demo_life.ts";
 import { answerClientError, installErrorHandling, notFoundReply, sendFailure } from "./errors.ts";
 import { DevOutbox, Notifier } from "./notifier.ts";
@@ -32,8 +33,10 @@ import {
 import { registerHealthRoute } from "./routes/health.ts";
 import { registerNotificationRoutes } from "./routes/notifications.ts";
 import { registerOrderRoutes } from "./routes/orders.ts";
+import { registerPhotoRoutes } from "./routes/photo.ts";
 import { registerWishlistRoutes } from "./routes/wishlist.ts";
 import { BASE_PRODUCT_COUNT, seedCatalog } from "./seed/seed.ts";
+import { DEFAULT_UPLOAD_LIMITS, UploadGate, type UploadLimits } from "./upload_gate.ts";
 
 export { DEMO_EMAIL } from "./demo_life.ts";
 export { readOrCreateVapidPublicKey } from "./push.ts";
@@ -81,6 +84,10 @@ export interface StartOptions {
    * names the shopper, whose address the per-address limits count. Unset, the header is ignored.
    */
   trustProxy?: readonly string[];
+  /** Photo uploads received at once, per account and in all; more are refused before their body is read. */
+  uploadLimits?: Partial<UploadLimits>;
+  /** Tests stand in for a failing disk here: how an uploaded photo is written, and the database once open. */
+  disk?: { writeFile?: (path: string, bytes: Uint8Array) => void; opened?: (db: Db) => void };
 }
 
 export interface RunningService {
@@ -193,6 +200,18 @@ function putSecurityHeaders(reply: FastifyReply): void {
   if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", APP_CSP);
 }
 
+/** The database, or the one-line refusal of a data folder it cannot be written in (a read-only file, say). */
+function openDataDatabase(dataDir: string): Db {
+  try {
+    return openDatabase(dataDir);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === "string" && /^SQLITE_(CANTOPEN|READONLY|PERM|IOERR|FULL)/.test(code))
+      throw new DataDirError(dataDir, error);
+    throw error;
+  }
+}
+
 /** Starts the shop service (and the app when `staticDir` is given) and resolves once it listens. */
 export async function startServer(options: StartOptions): Promise<RunningService> {
   const seedProducts = options.seedProducts ?? BASE_PRODUCT_COUNT;
@@ -207,9 +226,10 @@ export async function startServer(options: StartOptions): Promise<RunningService
   const demo = options.demo ?? false;
   const dev = options.dev ?? false;
   const uploadsDir = join(dataDir, "uploads");
-  mkdirSync(uploadsDir, { recursive: true });
+  checkDataDir(dataDir);
   const vapid = readOrCreateVapidKeys(dataDir);
-  const db = openDatabase(dataDir);
+  const db = openDataDatabase(dataDir);
+  options.disk?.opened?.(db);
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const idleTimeout = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
@@ -302,6 +322,11 @@ export async function startServer(options: StartOptions): Promise<RunningService
         });
         registerAuthRoutes(api, ctx);
         registerAccountRoutes(api, ctx);
+        registerPhotoRoutes(api, ctx, {
+          gate: new UploadGate({ ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits }),
+          writeFile:
+            options.disk?.writeFile ?? ((path, bytes) => writeFileSync(path, bytes, { mode: 0o644 })),
+        });
         registerCatalogRoutes(api, ctx, answers);
         registerWishlistRoutes(api, ctx);
         registerCartRoutes(api, ctx);

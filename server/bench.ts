@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -13,14 +13,16 @@ const root = resolve(import.meta.dirname, "..");
 
 interface Service {
   url: string;
+  /** the service's resident memory now, in MB */
+  rssMb(): number;
   stop(): Promise<void>;
 }
 
-async function startService(products: number, port: number): Promise<Service> {
+async function startService(products: number, port: number, extraArgs: string[] = []): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-"));
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", join(root, "server/main.ts"), "--products", String(products)],
+    ["--import", "tsx", join(root, "server/main.ts"), "--products", String(products), ...extraArgs],
     {
       cwd: root,
       env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "warn" },
@@ -38,6 +40,11 @@ async function startService(products: number, port: number): Promise<Service> {
   });
   return {
     url,
+    rssMb() {
+      // the child is node itself with tsx as its loader, so its pid is the service's
+      const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
+      return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
+    },
     async stop() {
       const exited = new Promise((r) => child.once("exit", r));
       child.kill("SIGTERM");
@@ -139,20 +146,15 @@ async function signInUnderGuessing(base: string): Promise<Row> {
     latencies.push(performance.now() - t0);
     if (!answer?.data?.tokens) failures++;
   }
-  const elapsed = (performance.now() - started) / 1000;
+  const elapsedMs = performance.now() - started;
   guessing = false;
   await attack;
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]);
-  return {
-    name: `POST /auth/login, ${SIGN_INS} one by one, while another account sends ${GUESSES} wrong passwords at a time`,
-    rps: Math.round(SIGN_INS / elapsed),
-    p50: at(0.5),
-    p99: at(0.99),
-    bytes: 0,
+  return percentiles(
+    `POST /auth/login, ${SIGN_INS} one by one, while another account sends ${GUESSES} wrong passwords at a time`,
+    latencies,
+    elapsedMs,
     failures,
-  };
+  );
 }
 
 /** POSTs `body` from the loopback address `from`, answering the status (0 when the exchange failed). */
@@ -179,11 +181,6 @@ function postFrom(agent: Agent, url: string, body: unknown): Promise<number> {
 
 const GUESSING_ADDRESSES = 60;
 const SHOPPER_ROUNDS = 12;
-
-const quantile = (samples: number[], q: number) => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]);
-};
 
 /**
  * A shopper signs in and reads the catalogue, one request at a time, from an address of their own
@@ -237,29 +234,25 @@ async function shopperUnderSpreadGuessing(base: string): Promise<Row[]> {
       if (answer?.status !== 200) catalogueFailures++;
     }
   }
-  const elapsed = (performance.now() - started) / 1000;
+  const elapsedMs = performance.now() - started;
   guessing = false;
   await attack;
   for (const agent of [...agents, shopperAgent]) agent.destroy();
   const seen = [...statuses].map(([status, n]) => `${n}×${status}`).join(", ");
   const during = `while ${GUESSING_ADDRESSES} addresses guess one account's password (${seen})`;
   return [
-    {
-      name: `POST /auth/login, ${SHOPPER_ROUNDS} one by one, ${during}`,
-      rps: Math.round(SHOPPER_ROUNDS / elapsed),
-      p50: quantile(logins, 0.5),
-      p99: quantile(logins, 0.99),
-      bytes: 0,
-      failures: loginFailures,
-    },
-    {
-      name: `GET /sync/catalog, ${catalogue.length} one by one, ${during}`,
-      rps: Math.round(catalogue.length / elapsed),
-      p50: quantile(catalogue, 0.5),
-      p99: quantile(catalogue, 0.99),
-      bytes: 0,
-      failures: catalogueFailures,
-    },
+    percentiles(
+      `POST /auth/login, ${SHOPPER_ROUNDS} one by one, ${during}`,
+      logins,
+      elapsedMs,
+      loginFailures,
+    ),
+    percentiles(
+      `GET /sync/catalog, ${catalogue.length} one by one, ${during}`,
+      catalogue,
+      elapsedMs,
+      catalogueFailures,
+    ),
   ];
 }
 
@@ -283,6 +276,154 @@ async function orderList(base: string, token: string): Promise<Row> {
     url: `${base}/orders?limit=20`,
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
   });
+}
+
+/** A row from latencies measured one by one over `elapsedMs`. */
+function percentiles(name: string, latencies: number[], elapsedMs: number, failures: number): Row {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const at = (q: number) => Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]);
+  return {
+    name,
+    rps: Math.round((latencies.length * 1000) / elapsedMs),
+    p50: at(0.5),
+    p99: at(0.99),
+    bytes: 0,
+    failures,
+  };
+}
+
+const UPLOADS = 100;
+const UPLOAD_ACCOUNTS = 20;
+const UPLOAD_BODY_BYTES = 6_950_000;
+const UPLOAD_PIECES = 25;
+const UPLOAD_PIECE_MS = 800;
+const UPLOAD_STAGGER_MS = 40;
+/** Probes run this long: past the end of the first round of uploads, when their bodies are decoded. */
+const PROBE_MS = UPLOAD_PIECES * UPLOAD_PIECE_MS + UPLOADS * UPLOAD_STAGGER_MS + 3000;
+
+/** A photo body as the app sends it: a whole 1×1 JPEG, then a long tail that is not kept. */
+function photoBody(): Buffer {
+  const jpeg = Buffer.from(
+    "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAABAAEDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAL/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAB//EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AIAJY0f/2Q==",
+    "base64",
+  );
+  const head = '{"file_name":"photo.jpg","photo_base64":"';
+  const photoBytes = Math.floor(((UPLOAD_BODY_BYTES - head.length - 2) / 4) * 3);
+  const photo = Buffer.concat([jpeg, Buffer.alloc(photoBytes - jpeg.length, 0x5a)]);
+  return Buffer.from(`${head}${photo.toString("base64")}"}`);
+}
+
+/**
+ * One upload sent slowly, in pieces, as a phone on a poor network would; resolves with the status
+ * once the service answers (early when it refuses before the body is read) or the connection ends.
+ */
+function slowUpload(url: URL, token: string, body: Buffer): Promise<number> {
+  return new Promise((resolveStatus) => {
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (status: number) => {
+      clearTimeout(timer);
+      req.destroy();
+      resolveStatus(status);
+    };
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: "POST",
+        path: "/api/v1/account/update-photo",
+        headers: {
+          "Content-Type": "application/json",
+          "Content-Length": String(body.length),
+          Authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => finish(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", () => finish(0));
+    const piece = Math.ceil(body.length / UPLOAD_PIECES);
+    let sent = 0;
+    const next = () => {
+      if (req.destroyed) return;
+      const end = Math.min(body.length, sent + piece);
+      req.write(body.subarray(sent, end));
+      sent = end;
+      if (sent < body.length) timer = setTimeout(next, UPLOAD_PIECE_MS);
+      else req.end();
+    };
+    next();
+  });
+}
+
+/**
+ * A shopper's sign-ins and catalogue reads, timed one by one, while 100 photo uploads of 6.95 MB
+ * are kept going from 20 accounts, started 40 ms apart: each starts again a second after its answer. Also
+ * samples the service's memory meanwhile.
+ */
+async function underHeldUploads(service: Service): Promise<{ rows: Row[]; idleMb: number; peakMb: number }> {
+  const base = `${service.url}/api/v1`;
+  const password = "bench-password";
+  const shopper = `shopper-${Date.now()}@example.sn`;
+  await signUp(base, shopper, password);
+  const tokens = await Promise.all(
+    Array.from({ length: UPLOAD_ACCOUNTS }, (_, i) =>
+      signUp(base, `uploader-${i}-${Date.now()}@example.sn`, password),
+    ),
+  );
+  const body = photoBody();
+  const url = new URL(service.url);
+  const idleMb = service.rssMb();
+  let peakMb = idleMb;
+  const sampling = setInterval(() => (peakMb = Math.max(peakMb, service.rssMb())), 200);
+  let uploading = true;
+  const statuses = new Map<number, number>();
+  const uploaders = Array.from({ length: UPLOADS }, async (_, i) => {
+    // started over the first seconds, so their bodies end (and are decoded) over as many seconds
+    await new Promise((r) => setTimeout(r, i * UPLOAD_STAGGER_MS));
+    // bounded: each uploader stops at its next answer once the probes are done
+    while (uploading) {
+      const status = await slowUpload(url, tokens[i % tokens.length], body);
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      if (uploading) await new Promise((r) => setTimeout(r, 1000));
+    }
+  });
+  // let every upload get under way before the probes start
+  await new Promise((r) => setTimeout(r, 3000));
+  const logins: number[] = [];
+  const reads: number[] = [];
+  let loginFailures = 0;
+  let readFailures = 0;
+  const started = performance.now();
+  while (performance.now() - started < PROBE_MS) {
+    let t0 = performance.now();
+    const answer = await post(`${base}/auth/login`, { email: shopper, password }).catch(() => undefined);
+    logins.push(performance.now() - t0);
+    if (!answer?.data?.tokens) loginFailures++;
+    t0 = performance.now();
+    const read = await fetch(`${base}/sync/catalog`).catch(() => undefined);
+    await read?.arrayBuffer();
+    reads.push(performance.now() - t0);
+    if (read?.status !== 200) readFailures++;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const elapsed = performance.now() - started;
+  uploading = false;
+  await Promise.all(uploaders);
+  clearInterval(sampling);
+  console.log(
+    `uploads answered: ${[...statuses].map(([status, n]) => `${n} × ${status || "cut"}`).join(", ")}`,
+  );
+  const held = `while ${UPLOADS} photo uploads of 6.95 MB are held open`;
+  return {
+    rows: [
+      percentiles(`POST /auth/login, one by one, ${held}`, logins, elapsed, loginFailures),
+      percentiles(`GET /sync/catalog, 80 products, one by one, ${held}`, reads, elapsed, readFailures),
+    ],
+    idleMb,
+    peakMb,
+  };
 }
 
 const rows: Row[] = [];
@@ -328,9 +469,21 @@ try {
   await large.stop();
 }
 
+// many accounts upload at once here, so the per-address registration limit is set aside
+const uploadsService = await startService(80, 0, ["--no-rate-limits"]);
+let memory = "";
+try {
+  const held = await underHeldUploads(uploadsService);
+  rows.push(...held.rows);
+  memory = `service RSS: ${held.idleMb} MB before the uploads, ${held.peakMb} MB at most during them`;
+} finally {
+  await uploadsService.stop();
+}
+
 console.log(`\nautocannon, ${CONNECTIONS} connections, ${SECONDS} s per run\n`);
 console.log("| endpoint | requests/s | p50 ms | p99 ms | bytes/answer | failures |");
 console.log("| --- | ---: | ---: | ---: | ---: | ---: |");
 for (const r of rows) {
   console.log(`| ${r.name} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.bytes} | ${r.failures} |`);
 }
+console.log(`\n${memory}`);

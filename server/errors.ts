@@ -35,6 +35,9 @@ export function sendFailure(
   return reply.code(status).type("application/json; charset=utf-8").send(failure(code, message));
 }
 
+/** A write that failed for want of room: the database's own code, or the file system's. */
+const STORAGE_FULL = new Set(["SQLITE_FULL", "ENOSPC", "EDQUOT"]);
+
 /**
  * Every answer, Fastify's own refusals included, leaves in the envelope; unexpected faults are
  * logged and answered without any detail of where they happened.
@@ -60,6 +63,15 @@ export function handleError(
       );
     }
     return sendFailure(reply, 400, "invalid_request", `Requête invalide: ${error.message}`);
+  }
+  if (STORAGE_FULL.has(error.code)) {
+    request.log.error({ err: error }, "storage full");
+    return sendFailure(
+      reply,
+      507,
+      "insufficient_storage",
+      "Espace de stockage du service épuisé : réessayez dans quelques minutes.",
+    );
   }
   switch (error.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { checkImage, MAX_PIXELS } from "./image_type.ts";
+import { PNG, pngChunk } from "./photo_fixtures.ts";
 
 // Whole files as an encoder writes them: 1×1 PNG, JPEG, GIF, lossy and lossless WebP; a 2×2
 // progressive JPEG (several scans) and a two-frame animated GIF.
@@ -64,6 +65,36 @@ describe("photo structure", () => {
     gif.writeUInt16LE(Math.min(side, 0xffff), 8);
     expect(await checkImage(gif)).toEqual({ ok: false, reason: "too_large" });
   });
+
+  it.each([
+    [
+      "a 6324 × 6324 16-bit RGBA PNG, under the pixel bound of old but 320 MB unpacked",
+      6324,
+      6324,
+      16,
+      6,
+      "too_large",
+    ],
+    ["a PNG over the pixel bound", 5000, 5000, 8, 0, "too_large"],
+    ["a 16-bit RGBA PNG within the pixel bound but over the unpacked bound", 4000, 4000, 16, 6, "too_large"],
+    ["a PNG within both bounds", 4000, 3000, 8, 6, "unsupported"],
+  ])(
+    "judges %s from its header, before inflating anything",
+    async (_label, width, height, depth, colour, reason) => {
+      const header = Buffer.alloc(13);
+      header.writeUInt32BE(width, 0);
+      header.writeUInt32BE(height, 4);
+      header.set([depth, colour, 0, 0, 0], 8);
+      // pixel data that no inflater takes: a file judged on it says "unsupported", not "too_large"
+      const file = Buffer.concat([
+        PNG.subarray(0, 8),
+        pngChunk("IHDR", header),
+        pngChunk("IDAT", Buffer.from("not deflate data")),
+        pngChunk("IEND", Buffer.alloc(0)),
+      ]);
+      expect(await checkImage(file)).toEqual({ ok: false, reason });
+    },
+  );
 
   it("answers for any bytes after a known signature without failing", async () => {
     const heads = [

@@ -7,8 +7,17 @@ export type ImageCheck =
   | { ok: true; extension: ImageExtension; length: number }
   | { ok: false; reason: "unsupported" | "too_large" };
 
-/** Larger pictures are refused before their pixels are unpacked. */
-export const MAX_PIXELS = 40_000_000;
+/**
+ * Larger pictures are refused from their header, before their pixels are unpacked: a profile photo
+ * is shown as a small round avatar, and a phone's own photos (12 to 24 megapixels) fit.
+ */
+export const MAX_PIXELS = 24_000_000;
+
+/**
+ * A PNG's unpacked scanlines are counted as they come: at most what an 8-bit RGBA picture of the
+ * largest size takes, so a 16-bit one of as many pixels is refused before anything is inflated.
+ */
+export const MAX_PNG_UNPACKED_BYTES = 4 * MAX_PIXELS;
 
 class Malformed extends Error {}
 class TooLarge extends Error {}
@@ -101,6 +110,7 @@ async function pngLength(bytes: Buffer): Promise<number> {
       need(PNG_BITS[colour]?.includes(depth) === true && compression === 0 && filter === 0 && interlace <= 1);
       checkSize(width, height);
       const raw = pngRawSize(width, height, depth * PNG_CHANNELS[colour], interlace === 1);
+      if (raw > MAX_PNG_UNPACKED_BYTES) throw new TooLarge();
       header = { width, height, raw, palette: colour === 3 };
     } else if (type === "PLTE") {
       sawPalette = true;
@@ -126,7 +136,8 @@ async function pngLength(bytes: Buffer): Promise<number> {
  */
 function checkPngPixels(compressed: Buffer, raw: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const inflater = createInflate();
+    // large output chunks: fewer hand-overs from the inflating thread
+    const inflater = createInflate({ chunkSize: 256 * 1024 });
     let total = 0;
     inflater.on("data", (chunk: Buffer) => {
       total += chunk.length;

@@ -1,6 +1,3 @@
-import { randomBytes } from "node:crypto";
-import { mkdirSync, unlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import {
   authOf,
@@ -11,23 +8,9 @@ import {
   requireAuth,
   type ServiceContext,
 } from "../context.ts";
-import { handleError, invalidRequest, ok, ServiceError } from "../errors.ts";
-import { checkImage } from "../image_type.ts";
+import { ok, ServiceError } from "../errors.ts";
 import { formatTimestamp } from "../time.ts";
 import { acceptEmail, acceptPhone, checkNewPassword } from "./auth.ts";
-
-export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
-/** Base64 of the largest photo plus the rest of the JSON body. */
-export const PHOTO_BODY_LIMIT = 7 * 1024 * 1024;
-
-export const photoUnsupported = () =>
-  new ServiceError(
-    415,
-    "photo_unsupported",
-    "Format de photo non pris en charge : choisissez une image JPEG, PNG, WebP ou GIF.",
-  );
-export const photoTooLarge = () =>
-  new ServiceError(413, "photo_too_large", "Photo trop volumineuse : 5 Mo et 40 mégapixels au plus.");
 
 interface ProfileRow {
   id: number;
@@ -59,9 +42,6 @@ export function readProfile(ctx: ServiceContext, userId: number) {
 
 const body = (properties: Record<string, object>) =>
   ({ type: "object", required: Object.keys(properties), additionalProperties: false, properties }) as const;
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-const DATA_URL_PREFIX = /^data:image\/[a-z+.-]+;base64,/;
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const onRequest = requireAuth(ctx);
@@ -132,53 +112,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
         ctx.tokens.revokeUserSessions(userId, sessionId);
       })();
       return ok({ updated: true });
-    },
-  );
-
-  app.post<{ Body: { photo_base64: string; file_name: string } }>(
-    "/account/update-photo",
-    {
-      onRequest,
-      bodyLimit: PHOTO_BODY_LIMIT,
-      // a body over the limit is a photo over its limit
-      errorHandler: (error, request, reply) =>
-        handleError(error.code === "FST_ERR_CTP_BODY_TOO_LARGE" ? photoTooLarge() : error, request, reply),
-      schema: {
-        body: body({
-          photo_base64: { type: "string", maxLength: PHOTO_BODY_LIMIT },
-          file_name: { type: "string", maxLength: 255 },
-        }),
-      },
-    },
-    async (request) => {
-      const { userId } = authOf(request);
-      const encoded = request.body.photo_base64.replace(DATA_URL_PREFIX, "");
-      if (encoded.length % 4 !== 0 || !BASE64.test(encoded))
-        throw invalidRequest("Photo illisible (Base64 attendu)");
-      const decoded = Buffer.from(encoded, "base64");
-      if (decoded.length > MAX_PHOTO_BYTES) throw photoTooLarge();
-      const kind = await checkImage(decoded);
-      if (!kind.ok) throw kind.reason === "too_large" ? photoTooLarge() : photoUnsupported();
-      const bytes = decoded.subarray(0, kind.length);
-      // the stored name is ours alone: nothing of the client's file name reaches the disk
-      const name = `${userId}-${randomBytes(12).toString("hex")}.${kind.extension}`;
-      const folder = join(ctx.uploadsDir, "users");
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, name), bytes, { mode: 0o644 });
-      const previous = (
-        ctx.db.prepare("SELECT photo FROM users WHERE id = ?").get(userId) as { photo: string }
-      ).photo;
-      const photo = `uploads/users/${name}`;
-      ctx.db.prepare("UPDATE users SET photo = ? WHERE id = ?").run(photo, userId);
-      const old = /^uploads\/users\/([0-9]+-[0-9a-f]{24}\.(png|jpg|webp|gif))$/.exec(previous);
-      if (old) {
-        try {
-          unlinkSync(join(folder, old[1]));
-        } catch {
-          // already gone
-        }
-      }
-      return ok({ photo, profile: readProfile(ctx, userId) });
     },
   );
 

@@ -585,7 +585,7 @@ describe("_translateErrorMessage", () => {
       "Unsupported image",
       "Format de photo non pris en charge : choisissez une image PNG, JPEG, WebP ou GIF.",
     ],
-    ["photo_too_large", "Too large", "Photo trop volumineuse : 5 Mo et 40 mégapixels au plus."],
+    ["photo_too_large", "Too large", "Photo trop volumineuse : 5 Mo et 24 mégapixels au plus."],
     ["  not_found\t", "x", "Introuvable"],
     ["NOT_FOUND", "Missing", "Missing"],
     ["something_else", "Service text", "Service text"],

@@ -59,7 +59,7 @@ const ERROR_TEXTS: ReadonlyMap<string, string> = new Map([
   ["server_error", "Erreur serveur"],
   // the service takes PNG, JPEG, WebP and GIF photos of 5 MB and 40 megapixels at most
   ["photo_unsupported", "Format de photo non pris en charge : choisissez une image PNG, JPEG, WebP ou GIF."],
-  ["photo_too_large", "Photo trop volumineuse : 5 Mo et 40 mégapixels au plus."],
+  ["photo_too_large", "Photo trop volumineuse : 5 Mo et 24 mégapixels au plus."],
 ]);
 
 // The service's own French wording on these subjects is already what the shopper should read.

@@ -325,7 +325,7 @@ describe("AccountScreen", () => {
     [
       "a photo over the service's limit",
       { status: 400, code: "photo_too_large", message: "Too large" },
-      "Erreur lors du chargement de la photo: Photo trop volumineuse : 5 Mo et 40 mégapixels au plus.",
+      "Erreur lors du chargement de la photo: Photo trop volumineuse : 5 Mo et 24 mégapixels au plus.",
     ],
   ])("%s is refused with its message and the old photo comes back", async (_case, refusal, shown) => {
     const service = new FakeAccountService();
