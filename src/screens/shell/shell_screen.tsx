@@ -126,17 +126,20 @@ class ShellState {
 
   /** The first showing: stores load, and a shopper already signed in gets the count and push. */
   start(): () => void {
-    // the cart badge follows every change of the cart, this tab's and the others'
-    const unsubscribe = this._cartStore.subscribe(() => {
+    // the cart badge and the hearts follow every change of the stores, this tab's and the others'
+    const redraw = () => {
       if (this.mounted) this.rebuild();
-    });
+    };
+    const unsubscribe = [this._cartStore.subscribe(redraw), this._wishlistStore.subscribe(redraw)];
     void this._cartStore.load();
     void this._wishlistStore.load();
     if (this.widget.isLoggedIn) {
       void this._refreshUnreadNotifications();
       void this._pushNotifications.registerIfLoggedIn();
     }
-    return unsubscribe;
+    return () => {
+      for (const stop of unsubscribe) stop();
+    };
   }
 
   /**
