@@ -20,7 +20,7 @@ describe("a guest who orders", () => {
     await first.getByRole("button", { name: "Ajouter au panier" }).tap();
     await page.getByText(`${name} ajouté au panier`).first().waitFor();
 
-    await page.getByRole("button", { name: "Panier", exact: true }).tap();
+    await page.locator(".ui-nav-item", { hasText: "Panier" }).tap();
     await page.locator(".cart-line", { hasText: name }).waitFor();
     expect(await page.locator(".cart-line-count").innerText()).toBe("2");
     await page.getByRole("button", { name: "Commander" }).tap();

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { api, demoAccount, type Journey, openShop, signInOnPage } from "./support/shop.ts";
+import { api, demoAccount, type Journey, openShop, signInOnPage, signInOverHttp } from "./support/shop.ts";
 
 let shop: Journey;
 beforeEach(async () => {
@@ -50,7 +50,7 @@ describe("one shopper in two tabs", () => {
     await expect.poll(() => stored(other, "wishlist_ids")).toBe('["1","2"]');
     // each tab shows the shared cart at its next drawing
     for (const each of [page, other]) {
-      await tab(each, "Panier").tap();
+      await each.locator(".ui-nav-item", { hasText: "Panier" }).tap();
       await expect.poll(() => cartBadge(each).textContent()).toBe("3");
       await tab(each, "Accueil").tap();
       await expect
@@ -120,6 +120,77 @@ describe("one shopper in two tabs", () => {
   });
 });
 
+describe("two tabs at checkout", () => {
+  /** Signed in, with one product in the cart, and a second tab on the cart tab too. */
+  async function signedInWithACart(): Promise<{ page: Page; other: Page; before: number }> {
+    const { page, url } = shop;
+    await page.goto(url);
+    await cards(page).first().waitFor();
+    await cards(page).nth(0).getByRole("button", { name: "Ajouter au panier" }).tap();
+    await expect.poll(() => stored(page, "cart_items_json")).toBe('{"1":1}');
+    await signInOnPage(page, demoAccount);
+    await page
+      .getByRole("dialog", { name: "Finaliser la commande" })
+      .getByRole("button", { name: "Plus tard" })
+      .tap();
+    const other = await secondTab();
+    await expect.poll(() => signedIn(other)).toBe(true);
+    await other.locator(".ui-nav-item").nth(2).tap();
+    await other.locator(".cart-line").first().waitFor();
+    return { page, other, before: await orderCount() };
+  }
+
+  async function fillDelivery(page: Page) {
+    const delivery = page.getByRole("dialog", { name: "Livraison" });
+    await delivery.getByLabel("Nom du destinataire").fill("Awa");
+    await delivery.getByLabel("Téléphone").fill("77 000 00 00");
+    await delivery.getByLabel("Adresse", { exact: true }).fill("Rue 4");
+    await delivery.getByLabel("Note (optionnel)").fill("Portail bleu");
+    return delivery;
+  }
+
+  const orderCount = async () => {
+    const token = await signInOverHttp(shop.url, demoAccount);
+    return ((await api(shop.url, "/orders", { token })).orders as unknown[]).length;
+  };
+
+  it("an order from one tab: the form still open in the other sends no second, empty order", async () => {
+    const { page, other, before } = await signedInWithACart();
+    // B's form is open on the cart it still shows
+    await other.getByRole("button", { name: "Commander" }).tap();
+    const otherForm = await fillDelivery(other);
+
+    await page.getByRole("button", { name: "Commander" }).tap();
+    await (await fillDelivery(page)).getByRole("button", { name: "Commander" }).tap();
+    await page
+      .getByRole("status")
+      .filter({ hasText: /^Commande créée/ })
+      .waitFor();
+    expect(await orderCount()).toBe(before + 1);
+
+    await otherForm.getByRole("button", { name: "Commander" }).tap();
+    await other.getByRole("status").filter({ hasText: "Votre panier est vide" }).waitFor();
+    await other.getByText("Votre panier est vide").first().waitFor();
+    expect(await orderCount()).toBe(before + 1);
+  });
+
+  it("a sign-out in one tab keeps the other's form and says that the shopper was signed out", async () => {
+    const { page, other, before } = await signedInWithACart();
+    await other.getByRole("button", { name: "Commander" }).tap();
+    const otherForm = await fillDelivery(other);
+
+    await page.locator(".ui-nav-item").nth(4).tap();
+    await page.getByRole("button", { name: "Se déconnecter" }).tap();
+    await page.getByRole("button", { name: "Se connecter" }).waitFor();
+
+    await otherForm.getByRole("button", { name: "Commander" }).tap();
+    await otherForm.getByRole("alert").filter({ hasText: "Vous avez été déconnecté" }).waitFor();
+    expect(await otherForm.getByLabel("Note (optionnel)").inputValue()).toBe("Portail bleu");
+    expect(await otherForm.getByLabel("Nom du destinataire").inputValue()).toBe("Awa");
+    expect(await orderCount()).toBe(before);
+  });
+});
+
 describe("site data blocked", () => {
   it("a guest still browses and fills a cart for the visit, told once that it will not be kept", async () => {
     await shop.close();
@@ -131,7 +202,7 @@ describe("site data blocked", () => {
     const name = await cards(page).nth(0).locator(".home-card-name").innerText();
     await cards(page).nth(0).getByRole("button", { name: "Ajouter au panier" }).tap();
     await page.getByText(`${name} ajouté au panier`, { exact: true }).waitFor();
-    await tab(page, "Panier").tap();
+    await page.locator(".ui-nav-item", { hasText: "Panier" }).tap();
     await expect.poll(() => cartBadge(page).textContent()).toBe("1");
   });
 });

@@ -223,7 +223,8 @@ describe("a device that keeps nothing, or too little", () => {
       expect(shop.calledPaths()).toContain("GET /sync/catalog");
       await addFirstProduct();
       await expect.element(page.getByText(added)).toBeVisible();
-      await tab("Panier").click();
+      // by its label: the tab's name also says the count
+      await page.getByRole("button").filter({ hasText: "Panier" }).click();
       expect(cartBadge(root)).toBe("1");
       expect(page.getByText(VISIT_ONLY_NOTICE).elements()).toHaveLength(0);
     } finally {

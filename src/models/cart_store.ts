@@ -28,7 +28,7 @@ const isQuantity = (qty: number) => Number.isFinite(qty) && qty >= 1;
 
 /**
  * The device cart: product id → quantity, in insertion order, kept under "cart_items_json" as
- * one JSON object such as {"12":2,"7":1}. It sends no change notification; screens re-read it.
+ * one JSON object such as {"12":2,"7":1}. Listeners hear of every change.
  * The app's other tabs share it: each change applies to the cart as stored at that moment, and
  * another tab's change is read back when it is heard of.
  */
@@ -47,6 +47,23 @@ export class CartStore {
       await this._items.load({ absentIsEmpty: false });
     } catch {
       // no store: the cart lives in memory
+    }
+  }
+
+  /** Calls `listener` after every change, another tab's included; gives the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    return this._items.subscribe(listener);
+  }
+
+  /**
+   * Reads the cart as stored now, as another tab left it (nothing stored: an empty cart, as when
+   * that tab emptied it), for a step that must not act on a cart heard of late. Never rejects.
+   */
+  async readAgain(): Promise<void> {
+    try {
+      await this._items.load({ absentIsEmpty: true });
+    } catch {
+      // no store: the cart in memory is the only one
     }
   }
 

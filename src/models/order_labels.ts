@@ -42,6 +42,13 @@ export function isLiveTrackingStatus(status: string): boolean {
   return LIVE_STATUSES.includes(status.trim().toLowerCase());
 }
 
+const FINAL_STATUSES: readonly string[] = ["delivered", "canceled", "rejected"];
+
+/** The order will not change any more: delivered, canceled or rejected (case and spaces forgiven). */
+export function isFinalOrderStatus(status: string): boolean {
+  return FINAL_STATUSES.includes(status.trim().toLowerCase());
+}
+
 /** One ordered line as the order detail shows it; never fails on a malformed line. */
 export interface OrderLine {
   name: string;

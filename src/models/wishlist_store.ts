@@ -21,7 +21,7 @@ const wishlistCodec = {
 
 /**
  * The device wishlist: wished product ids in the order first added, kept under "wishlist_ids"
- * as a list of decimal texts. It sends no change notification; screens re-read it. The app's
+ * as a list of decimal texts. Listeners hear of every change. The app's
  * other tabs share it: each change applies to the list as stored at that moment, and another
  * tab's change is read back when it is heard of.
  */
@@ -44,6 +44,11 @@ export class WishlistStore {
     } catch {
       // no store: the wishlist lives in memory
     }
+  }
+
+  /** Calls `listener` after every change, another tab's included; gives the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    return this._ids.subscribe(listener);
   }
 
   /** A copy, in order. */

@@ -27,6 +27,7 @@ export class SharedPreference<T> {
   private _seq = 0;
   private _followed: PreferenceStore | undefined;
   private _unfollow: () => void = () => {};
+  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _handle: PreferenceHandle,
@@ -41,13 +42,27 @@ export class SharedPreference<T> {
     return this._value;
   }
 
+  /**
+   * Calls `listener` after every change of the value in memory: this tab's changes, a load, and
+   * another tab's change once heard of. Gives the unsubscribe.
+   */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _set(value: T): void {
+    this._value = value;
+    for (const listener of [...this._listeners]) listener();
+  }
+
   /** Reads the stored value afresh; nothing usable stored leaves the value as it is unless `absentIsEmpty`. */
   async load(options: { absentIsEmpty: boolean }): Promise<void> {
     const prefs = await this._handle.reopen();
     this._follow(prefs);
     const stored = this._codec.read(prefs);
     if (stored === undefined && !options.absentIsEmpty) return;
-    this._value = this._replay(stored ?? this._empty());
+    this._set(this._replay(stored ?? this._empty()));
   }
 
   /**
@@ -60,12 +75,12 @@ export class SharedPreference<T> {
     try {
       prefs = await this._handle.get();
     } catch (error) {
-      this._value = change(this._value);
+      this._set(change(this._value));
       this._hold(change);
       throw new NotStoredError(error);
     }
     this._follow(prefs);
-    this._value = change(this._current(prefs));
+    this._set(change(this._current(prefs)));
     const includes = this._seq;
     try {
       // written in the same step as the read above: nothing of this tab comes between
@@ -105,7 +120,7 @@ export class SharedPreference<T> {
     this._unfollow = prefs.onExternalChange((key) => {
       if (key !== undefined && key !== this._key) return;
       try {
-        this._value = this._replay(this._codec.read(prefs) ?? this._empty());
+        this._set(this._replay(this._codec.read(prefs) ?? this._empty()));
       } catch {
         // unreadable now: keep what is in memory
       }

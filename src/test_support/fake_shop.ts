@@ -1,5 +1,5 @@
 // A small in-memory shop service behind a `fetch`, for the root's and the shell's tests: it keeps
-// an account cart, wishlist and unread count, accepts one account, and records every request.
+// an account cart, wishlist, orders and unread count, accepts one account, and records every request.
 
 export interface ShopCall {
   method: string;
@@ -21,6 +21,8 @@ export class FakeShop {
   /** The account's cart on the service, in line order. */
   readonly cart = new Map<number, number>();
   readonly wishlist: number[] = [];
+  /** The bodies of the orders made, in order. */
+  readonly orders: Record<string, unknown>[] = [];
   /** The account's support threads, as GET /chats lists them. */
   readonly chats: { id: number; subject: string; last_message: string }[] = [];
   unread = 0;
@@ -117,6 +119,19 @@ export class FakeShop {
         this.cart.set(id, (this.cart.get(id) ?? 0) + Number(body?.Quantite));
         return ok({});
       }
+      case "POST /cart/update": {
+        const id = Number(body?.Id_produit);
+        const qty = Number(body?.Quantite);
+        if (qty >= 1) this.cart.set(id, qty);
+        else this.cart.delete(id);
+        return ok({});
+      }
+      case "POST /cart/clear":
+        this.cart.clear();
+        return ok({});
+      case "POST /orders":
+        this.orders.push(body ?? {});
+        return ok({ order: { id: 1000 + this.orders.length } });
       case "GET /wishlist":
         return ok({ wishlist: [...this.wishlist] });
       case "POST /wishlist/add": {

@@ -1,3 +1,4 @@
+import { render } from "preact";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { ApiException } from "../../http/api_exception.ts";
@@ -27,13 +28,15 @@ interface WorldOptions {
   isLoggedIn?: boolean;
   offerCheckout?: boolean;
   fetchCatalog?: () => Promise<CatalogResponse>;
-  createOrder?: () => Promise<number>;
+  createOrder?: (clientOrderId: string) => Promise<number>;
+  /** The device of an earlier run: what it stored is read again, as after a reload. */
+  backend?: MemoryBackend;
   /** The service cannot be reached for cart changes. */
   serviceDown?: boolean;
 }
 
 async function world(options: WorldOptions = {}) {
-  const backend = new MemoryBackend();
+  const backend = options.backend ?? new MemoryBackend();
   if (options.cart) backend.values.set("cart_items_json", options.cart);
   const preferences = memoryPreferences(backend);
   const addressBook = new AddressBook(preferences);
@@ -57,7 +60,7 @@ async function world(options: WorldOptions = {}) {
     ordersRepository: {
       createOrder: async (...args) => {
         calls.push(["order", ...args]);
-        return options.createOrder ? options.createOrder() : 101;
+        return options.createOrder ? options.createOrder(args[0]) : 101;
       },
     },
     isLoggedIn: options.isLoggedIn ?? false,
@@ -69,8 +72,9 @@ async function world(options: WorldOptions = {}) {
       draw();
     },
     preferences,
-    checkoutAttempts: new CheckoutAttempts(),
+    checkoutAttempts: new CheckoutAttempts(preferences),
     clock,
+    onShowOrders: () => void calls.push(["orders"]),
   };
   const root = mount();
   // in a page body, as the shell draws its tabs
@@ -97,6 +101,13 @@ const rows = (root: HTMLElement) =>
 const total = (root: HTMLElement) => root.querySelector(".cart-total span:last-child")?.textContent;
 const orderCalls = (calls: Call[]) => calls.filter((c) => c[0] === "order");
 const commander = () => page.getByRole("button", { name: "Commander" });
+const deliveryDialog = () => page.getByRole("dialog", { name: "Livraison" });
+/** The fields the service requires, filled. */
+async function fillRecipient(dialog = deliveryDialog()) {
+  await dialog.getByLabelText("Nom du destinataire").fill("Awa");
+  await dialog.getByLabelText("Téléphone").fill("77 000 00 00");
+  await dialog.getByLabelText("Adresse", { exact: true }).fill("Rue 4");
+}
 
 describe("CartScreen", () => {
   it("joins the lines with the catalogue, in cart order, and totals the priced ones", async () => {
@@ -121,18 +132,44 @@ describe("CartScreen", () => {
     await expectNoAxeViolations();
   });
 
-  it("hides the lines while the catalogue loads, and shows them as not found when it fails", async () => {
+  it("while the catalogue cannot be read: the load error with a retry, and no order offered", async () => {
     let fail: ((error: Error) => void) | undefined;
+    let reads = 0;
     const { root } = await world({
       cart: '{"12":1}',
-      fetchCatalog: () => new Promise((_, reject) => (fail = reject)),
+      isLoggedIn: true,
+      fetchCatalog: () => {
+        reads += 1;
+        if (reads > 1) return Promise.resolve(new CatalogResponse([], catalog));
+        return new Promise((_, reject) => (fail = reject));
+      },
     });
     await expect.poll(() => fail).toBeDefined();
     await expect.element(page.getByRole("progressbar")).toBeVisible();
     expect(root.querySelector(".cart-line")).toBeNull();
-    fail!(new ApiException(0, "network_error", "Erreur réseau"));
-    await expect.element(page.getByText("Produit #12 (non trouvé)")).toBeVisible();
-    expect(total(root)).toBe("0 FCFA");
+    fail!(new ApiException(500, "server_error", "Erreur serveur"));
+    await expect.element(page.getByText("Impossible de charger les produits du panier")).toBeVisible();
+    expect(commander().elements()).toHaveLength(0);
+    expect(root.querySelector(".cart-total")).toBeNull();
+    await button("Réessayer").click();
+    await expect.element(page.getByText("Sac en wax")).toBeVisible();
+    expect(total(root)).toBe("5000 FCFA");
+    await expect.element(commander()).toBeEnabled();
+  });
+
+  it.each([
+    ["a product the catalogue no longer has", '{"12":1,"42":1}'],
+    ["a product without a price", '{"12":1,"7":1}'],
+  ])("offers no order with %s in the cart, and says why", async (_label, cart) => {
+    const { root } = await world({ cart, isLoggedIn: true });
+    await expect.element(page.getByText("Sac en wax")).toBeVisible();
+    expect(commander().elements()).toHaveLength(0);
+    await expect
+      .element(page.getByText("Retirez les articles introuvables ou sans prix pour commander."))
+      .toBeVisible();
+    await button("Supprimer").last().click();
+    await expect.element(commander()).toBeEnabled();
+    expect(rows(root)).toHaveLength(1);
   });
 
   it.each([
@@ -198,7 +235,7 @@ describe("checkout", () => {
   });
 
   it("with an empty book: no chooser, the address saved as the default one, the order sent and the carts emptied", async () => {
-    const { root, backend, calls } = await world({ cart: '{"12":2,"7":1}', isLoggedIn: true });
+    const { root, backend, calls } = await world({ cart: '{"12":2,"3":1}', isLoggedIn: true });
     await commander().click();
     const dialog = page.getByRole("dialog", { name: "Livraison" });
     await expect.element(dialog).toBeVisible();
@@ -224,7 +261,7 @@ describe("checkout", () => {
         { recipient_name: "Aïssatou N'Diaye", recipient_phone: "77 123 45 67", address: "Rue 10, Thiès" },
         [
           { id: 12, name: "Sac en wax", qty: 2, price: 5000, image: "uploads/sac.jpg" },
-          { id: 7, name: "Pagne tissé", qty: 1, price: 0 },
+          { id: 3, name: "Lampe", qty: 1, price: 2500 },
         ],
         undefined,
         "cash_on_delivery",
@@ -311,6 +348,7 @@ describe("checkout", () => {
     await method.selectOptions("cash_on_delivery");
     await expect.element(dialog.getByLabelText("Opérateur")).not.toBeInTheDocument();
     await method.selectOptions("mobile_money");
+    await fillRecipient(dialog);
     await dialog.getByRole("button", { name: "Commander" }).click();
     await expect.poll(() => orderCalls(calls)).toHaveLength(1);
     const [, , , , payment, paymentMethod] = orderCalls(calls)[0]!;
@@ -357,6 +395,7 @@ describe("checkout", () => {
       createOrder: () => new Promise((resolve) => (answer = resolve)),
     });
     await commander().dblClick();
+    await fillRecipient();
     const confirm = page
       .getByRole("dialog", { name: "Livraison" })
       .getByRole("button", { name: "Commander" });
@@ -371,21 +410,174 @@ describe("checkout", () => {
     expect(orderCalls(calls)).toHaveLength(1);
   });
 
-  it("a failed order says so and leaves the cart as it was", async () => {
-    const { root, backend, calls, clock } = await world({
-      cart: '{"3":2}',
-      isLoggedIn: true,
-      createOrder: () => Promise.reject(new ApiException(0, "timeout", "Request timed out")),
-    });
+  it("after a lost answer: says the outcome is unknown, keeps the whole form and its key, also after a reload", async () => {
+    // the service: one order per key, its first answer lost
+    const recorded = new Map<string, number>();
+    let answers = 0;
+    const createOrder = async (clientOrderId: string) => {
+      if (!recorded.has(clientOrderId)) recorded.set(clientOrderId, 1000 + recorded.size + 1);
+      answers += 1;
+      if (answers === 1) throw new ApiException(0, "timeout", "Request timed out");
+      return recorded.get(clientOrderId)!;
+    };
+    const first = await world({ cart: '{"3":2}', isLoggedIn: true, createOrder });
     await commander().click();
-    await page.getByRole("dialog", { name: "Livraison" }).getByRole("button", { name: "Commander" }).click();
-    const snack = page.getByRole("status").filter({ hasText: "Erreur lors de la création de commande" });
-    await expect.element(snack).toBeVisible();
-    expect(rows(root)).toHaveLength(1);
-    expect(backend.values.get("cart_items_json")).toBe('{"3":2}');
-    expect(calls.filter((c) => c[0] === "cart.clear")).toEqual([]);
-    clock.advance(4000);
-    await expect.element(snack).not.toBeInTheDocument();
+    let dialog = page.getByRole("dialog", { name: "Livraison" });
+    await dialog.getByLabelText("Nom du destinataire").fill("Awa");
+    await dialog.getByLabelText("Téléphone").fill("77 000 00 00");
+    await dialog.getByLabelText("Adresse", { exact: true }).fill("Rue 4");
+    await dialog.getByLabelText("Note (optionnel)").fill("Portail bleu");
+    await dialog.getByLabelText("Méthode de paiement").selectOptions("mobile_money");
+    await dialog.getByLabelText("Opérateur").selectOptions("orange_money");
+    await dialog.getByLabelText("Référence / Transaction ID").fill("TX-7");
+    await dialog.getByRole("button", { name: "Commander" }).click();
+
+    const unknown = page.getByRole("dialog", { name: "Commande sans réponse" });
+    await expect
+      .element(unknown.getByText(/le résultat est inconnu et la commande a peut-être été créée/))
+      .toBeVisible();
+    await expectNoAxeViolations();
+    await unknown.getByRole("button", { name: "Mes commandes" }).click();
+    await expect.poll(() => first.calls.at(-1)).toEqual(["orders"]);
+    expect(rows(first.root)).toHaveLength(1);
+    expect(first.backend.values.has("addresses")).toBe(false);
+
+    // the page is loaded again, on the same device
+    render(null, first.root);
+    const { root, calls } = await world({ isLoggedIn: true, createOrder, backend: first.backend });
+    await commander().click();
+    dialog = page.getByRole("dialog", { name: "Livraison" });
+    const value = (label: string) =>
+      (dialog.getByLabelText(label, { exact: true }).element() as HTMLInputElement).value;
+    await expect.poll(() => value("Note (optionnel)")).toBe("Portail bleu");
+    expect(
+      [
+        "Nom du destinataire",
+        "Téléphone",
+        "Adresse",
+        "Méthode de paiement",
+        "Opérateur",
+        "Référence / Transaction ID",
+      ].map(value),
+    ).toEqual(["Awa", "77 000 00 00", "Rue 4", "mobile_money", "orange_money", "TX-7"]);
+    await dialog.getByRole("button", { name: "Commander" }).click();
+    await expect.element(page.getByText("Commande créée (#1001)")).toBeVisible();
+    expect(recorded.size).toBe(1);
+    expect(orderCalls([...first.calls, ...calls]).map((c) => c[1])).toEqual([
+      "app-1700000000000",
+      "app-1700000000000",
+    ]);
+    expect(root.querySelector(".cart-line")).toBeNull();
+  });
+
+  it("checks the required fields in the form: marked, the first one focused, nothing sent", async () => {
+    const { calls } = await world({ cart: '{"3":1}', isLoggedIn: true });
+    await commander().click();
+    const dialog = deliveryDialog();
+    await dialog.getByLabelText("Ville").fill("Thiès");
+    await dialog.getByRole("button", { name: "Commander" }).click();
+    for (const label of ["Nom du destinataire", "Téléphone"]) {
+      await expect
+        .element(dialog.getByLabelText(label, { exact: true }))
+        .toHaveAttribute("aria-invalid", "true");
+    }
+    await expect.element(dialog.getByLabelText("Nom du destinataire")).toHaveFocus();
+    expect(dialog.getByText("Champ requis").elements()).toHaveLength(2);
+    await expectNoAxeViolations();
+    await dialog.getByLabelText("Nom du destinataire").fill("Awa");
+    await dialog.getByLabelText("Téléphone").fill("77");
+    await dialog.getByRole("button", { name: "Commander" }).click();
+    // a city alone is an address the service takes
+    await expect.poll(() => orderCalls(calls)).toHaveLength(1);
+    expect(orderCalls(calls)[0]![2]).toEqual({
+      recipient_name: "Awa",
+      recipient_phone: "77",
+      address: "Thiès",
+    });
+  });
+
+  it.each([
+    [
+      "a refusal",
+      new ApiException(
+        400,
+        "invalid_request",
+        "Le destinataire, son téléphone et l'adresse de livraison sont requis",
+      ),
+    ],
+    ["a service failure", new ApiException(500, "server_error", "Erreur serveur")],
+  ])(
+    "after %s: the form stays open with the service's words and everything typed; the address saved only once ordered",
+    async (_label, refusal) => {
+      let refuse = true;
+      const { backend, calls, clock } = await world({
+        cart: '{"3":1}',
+        isLoggedIn: true,
+        createOrder: async () => {
+          if (refuse) throw refusal;
+          return 55;
+        },
+      });
+      await commander().click();
+      const dialog = deliveryDialog();
+      await fillRecipient(dialog);
+      await dialog.getByLabelText("Note (optionnel)").fill("Portail bleu");
+      await dialog.getByLabelText("Méthode de paiement").selectOptions("mobile_money");
+      await dialog.getByLabelText("Référence / Transaction ID").fill("TX-7");
+      await dialog.getByRole("button", { name: "Commander" }).click();
+      await expect.element(dialog.getByRole("alert")).toHaveTextContent(refusal.message);
+      await expect.element(dialog.getByLabelText("Note (optionnel)")).toHaveValue("Portail bleu");
+      await expect.element(dialog.getByLabelText("Référence / Transaction ID")).toHaveValue("TX-7");
+      expect(backend.values.has("addresses")).toBe(false);
+      await expectNoAxeViolations();
+
+      refuse = false;
+      clock.advance(1000);
+      await dialog.getByRole("button", { name: "Commander" }).click();
+      await expect.element(page.getByText("Commande créée (#55)")).toBeVisible();
+      expect(orderCalls(calls)).toHaveLength(2);
+      // a refusal ends the attempt: the next send is a new order
+      expect(orderCalls(calls).map((c) => c[1])).toEqual(["app-1700000000000", "app-1700000001000"]);
+      expect(JSON.parse(backend.values.get("addresses")!)).toMatchObject([{ name: "Awa", isDefault: true }]);
+    },
+  );
+
+  it.each([
+    [
+      "a tap beside the form",
+      () => page.getByRole("dialog", { name: "Livraison" }).click({ position: { x: 2, y: 2 } }),
+    ],
+    ["the back button", async () => history.back()],
+    [
+      "Annuler",
+      () => page.getByRole("dialog", { name: "Livraison" }).getByRole("button", { name: "Annuler" }).click(),
+    ],
+  ])(
+    "closed by %s, the form comes back as it was left, and the focus returns to the order button",
+    async (_label, leave) => {
+      const { calls } = await world({ cart: '{"3":1}', isLoggedIn: true });
+      await commander().click();
+      const dialog = deliveryDialog();
+      await fillRecipient(dialog);
+      await dialog.getByLabelText("Note (optionnel)").fill("Sonner deux fois");
+      await leave();
+      await expect.element(dialog).not.toBeInTheDocument();
+      await expect.element(commander()).toHaveFocus();
+      await expect.poll(() => (history.state as { uiDepth?: number } | null)?.uiDepth ?? 0).toBe(0);
+      await commander().click();
+      await expect.element(dialog.getByLabelText("Note (optionnel)")).toHaveValue("Sonner deux fois");
+      await expect.element(dialog.getByLabelText("Nom du destinataire")).toHaveValue("Awa");
+      expect(orderCalls(calls)).toEqual([]);
+    },
+  );
+
+  it("after an order the focus stays in the cart, not on the page", async () => {
+    const { root } = await world({ cart: '{"3":1}', isLoggedIn: true });
+    await commander().click();
+    await fillRecipient();
+    await deliveryDialog().getByRole("button", { name: "Commander" }).click();
+    await expect.element(page.getByText("Votre panier est vide")).toBeVisible();
+    await expect.poll(() => document.activeElement).toBe(root.querySelector(".cart-screen"));
   });
 
   it("after a sign-in, offers checkout once; 'Plus tard' keeps the cart", async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import { AddressBook } from "../../models/address_book.ts";
 import type { CartStore } from "../../models/cart_store.ts";
 import { type Product, priceText, resolveAssetUrl } from "../../models/catalog.ts";
@@ -11,13 +11,15 @@ import type { OrdersRepository } from "../../repositories/orders_repository.ts";
 import { Button, IconButton } from "../../ui/button.tsx";
 import { ConfirmDialog } from "../../ui/confirm_dialog.tsx";
 import { EmptyState } from "../../ui/empty_state.tsx";
+import { ErrorView } from "../../ui/error_view.tsx";
 import { Icon } from "../../ui/icon.tsx";
 import { icons } from "../../ui/icons.ts";
 import { NetworkImage } from "../../ui/network_image.tsx";
 import { CenteredProgress } from "../../ui/progress.tsx";
 import { useDialog, useSnackBar } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
-import { ORDER_FAILED } from "./checkout_order.ts";
+import { loadFailedText } from "../load_failed.ts";
+import { isOrderable, ORDER_FAILED } from "./checkout_order.ts";
 import "./cart_screen.css";
 
 export interface CartScreenProps {
@@ -37,7 +39,12 @@ export interface CartScreenProps {
   /** Kept by the shell, so a retry after a lost answer sends the same order again. */
   checkoutAttempts: CheckoutAttempts;
   clock: Clock;
+  /** Opens "Mes commandes". */
+  onShowOrders: () => void;
 }
+
+const CATALOG_FAILED = "Impossible de charger les produits du panier";
+const UNKNOWN_LINES = "Retirez les articles introuvables ou sans prix pour commander.";
 
 const loadCheckout = () => import("./checkout.tsx");
 
@@ -50,6 +57,7 @@ export function CartScreen(props: CartScreenProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [_products, setProducts] = useState<readonly Product[]>([]);
   const [_loading, setLoading] = useState(true);
+  const [_error, setError] = useState<string | undefined>(undefined);
   const [_ordering, setOrdering] = useState(false);
   const [addressBook] = useState(() => new AddressBook(props.preferences));
   const _checkoutOfferShown = useRef(false);
@@ -63,18 +71,55 @@ export function CartScreen(props: CartScreenProps) {
 
   const _loadProducts = async () => {
     setLoading(true);
+    setError(undefined);
     try {
       const catalog = await latest.current.catalogRepository.fetchCatalog();
       if (mounted.current) setProducts(catalog.products);
-    } catch {
-      // every line then shows as not found, with its delete button
+    } catch (error) {
+      // no names and prices to show: nothing may be ordered until they are read
+      if (mounted.current) setError(loadFailedText(error, CATALOG_FAILED));
     }
     if (mounted.current) setLoading(false);
   };
 
   useEffect(() => {
     void _loadProducts();
+    // another tab's change, an order, a sign-out: the lines follow the cart
+    return cartStore.subscribe(() => {
+      if (mounted.current) rebuild(0);
+    });
   }, []);
+
+  // The opener is disabled while the order is out, so the focus would fall to the page when the
+  // delivery form closes: it comes back to the order button, or to the cart when that is gone.
+  const screenRef = useRef<HTMLDivElement>(null);
+  const wasOrdering = useRef(false);
+  useLayoutEffect(() => {
+    const ended = wasOrdering.current && !_ordering;
+    wasOrdering.current = _ordering;
+    if (!ended) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const target =
+      screenRef.current?.querySelector<HTMLElement>(".cart-panel button:not([disabled])") ??
+      screenRef.current;
+    target?.focus({ preventScroll: true });
+  });
+
+  const _tellOutcomeUnknown = async () => {
+    const yes = await dialog<boolean>((close) => (
+      <ConfirmDialog
+        title="Commande sans réponse"
+        cancelLabel="Fermer"
+        confirmLabel="Mes commandes"
+        close={close}
+      >
+        La réponse n'est pas arrivée : le résultat est inconnu et la commande a peut-être été créée. Vérifiez
+        « Mes commandes ». Votre formulaire est gardé : renvoyé tel quel, il ne crée pas de seconde commande.
+      </ConfirmDialog>
+    ));
+    if (yes === true && mounted.current) latest.current.onShowOrders();
+  };
 
   const _findProduct = (id: number): Product | undefined =>
     productsRef.current.find((product) => product.id === id);
@@ -133,6 +178,8 @@ export function CartScreen(props: CartScreenProps) {
           checkoutAttempts: current.checkoutAttempts,
           clock: current.clock,
           findProduct: _findProduct,
+          isLoggedIn: () => latest.current.isLoggedIn,
+          tellOutcomeUnknown: () => void _tellOutcomeUnknown(),
           snack,
           isShown: () => mounted.current,
           rebuild: () => rebuild(0),
@@ -173,12 +220,21 @@ export function CartScreen(props: CartScreenProps) {
   const lines = [...cartStore.all()];
   if (lines.length === 0) {
     return (
-      <div class="cart-screen">
+      <div class="cart-screen" ref={screenRef} tabIndex={-1}>
         <EmptyState icon={icons.shoppingCart} text="Votre panier est vide" />
       </div>
     );
   }
 
+  if (_error !== undefined) {
+    return (
+      <div class="cart-screen" ref={screenRef} tabIndex={-1}>
+        <ErrorView text={_error} onRetry={() => void _loadProducts()} />
+      </div>
+    );
+  }
+
+  const orderable = isOrderable(cartStore.all(), _findProduct);
   let total = 0;
   for (const [id, qty] of lines) {
     const price = _findProduct(id)?.price;
@@ -186,7 +242,7 @@ export function CartScreen(props: CartScreenProps) {
   }
 
   return (
-    <div class="cart-screen">
+    <div class="cart-screen" ref={screenRef} tabIndex={-1}>
       <ul class="cart-lines">
         {lines.map(([id, qty]) => (
           <CartLine
@@ -203,15 +259,19 @@ export function CartScreen(props: CartScreenProps) {
           <span>Total:</span>
           <span>{priceText(total)}</span>
         </div>
-        <Button
-          variant="filled"
-          fullWidth
-          icon={icons.payments}
-          busy={_ordering}
-          onClick={() => void _checkout()}
-        >
-          Commander
-        </Button>
+        {orderable ? (
+          <Button
+            variant="filled"
+            fullWidth
+            icon={icons.payments}
+            busy={_ordering}
+            onClick={() => void _checkout()}
+          >
+            Commander
+          </Button>
+        ) : (
+          <p class="cart-unorderable">{UNKNOWN_LINES}</p>
+        )}
       </div>
     </div>
   );

@@ -1,4 +1,4 @@
-import { useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import type { Address } from "../../models/address_book.ts";
 import { Button } from "../../ui/button.tsx";
 import { Checkbox } from "../../ui/checkbox.tsx";
@@ -10,8 +10,10 @@ import {
   type CheckoutContext,
   type DeliveryForm,
   MOBILE_MONEY,
+  missingFields,
   NEW_ADDRESS,
   runCheckout,
+  type SendOutcome,
 } from "./checkout_order.ts";
 import "./checkout.css";
 
@@ -19,8 +21,10 @@ import "./checkout.css";
 export function runCheckoutWithDialog(ctx: Omit<CheckoutContext, "askDelivery">, dialog: ShowDialog) {
   return runCheckout({
     ...ctx,
-    askDelivery: (book, initial) =>
-      dialog<DeliveryForm>((close) => <DeliveryDialog book={book} initial={initial} close={close} />),
+    askDelivery: (book, initial, send, keepDraft) =>
+      dialog<SendOutcome>((close) => (
+        <DeliveryDialog book={book} initial={initial} send={send} keepDraft={keepDraft} close={close} />
+      )),
   });
 }
 
@@ -34,16 +38,50 @@ const OPERATORS = [
   { value: "orange_money", label: "Orange Money" },
 ];
 
+const REQUIRED = "Champ requis";
+
 interface DeliveryDialogProps {
   book: readonly Address[];
   initial: DeliveryForm;
-  close: (form?: DeliveryForm) => void;
+  send: (form: DeliveryForm) => Promise<SendOutcome>;
+  keepDraft: (form: DeliveryForm) => void;
+  close: (outcome?: SendOutcome) => void;
 }
 
-/** Recipient, address, note and payment in one form; "Commander" answers with it as entered. */
-function DeliveryDialog({ book, initial, close }: DeliveryDialogProps) {
+/**
+ * Recipient, address, note and payment in one form. "Commander" first checks the fields the
+ * service requires, then sends; a refusal keeps the form open with the service's words, any other
+ * outcome closes it with that outcome.
+ */
+function DeliveryDialog({ book, initial, send, keepDraft, close }: DeliveryDialogProps) {
   const [form, setForm] = useState(initial);
-  const change = (changes: Partial<DeliveryForm>) => setForm((current) => ({ ...current, ...changes }));
+  const [checked, setChecked] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [refusal, setRefusal] = useState<string | undefined>(undefined);
+  const fieldsRef = useRef<HTMLDivElement>(null);
+  const change = (changes: Partial<DeliveryForm>) =>
+    setForm((current) => {
+      const next = { ...current, ...changes };
+      keepDraft(next);
+      return next;
+    });
+  const missing = checked ? missingFields(form) : new Set<string>();
+
+  const submit = async () => {
+    if (sending) return;
+    setChecked(true);
+    if (missingFields(form).size > 0) {
+      // after the drawing that marks them, the first empty field takes the focus
+      queueMicrotask(() => fieldsRef.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus());
+      return;
+    }
+    setSending(true);
+    setRefusal(undefined);
+    const outcome = await send(form);
+    setSending(false);
+    if (outcome.kind === "refused") setRefusal(outcome.message);
+    else close(outcome);
+  };
 
   const chooseAddress = (value: string) => {
     const address = value === NEW_ADDRESS ? undefined : book.find((entry) => entry.id === value);
@@ -63,13 +101,13 @@ function DeliveryDialog({ book, initial, close }: DeliveryDialogProps) {
           <Button variant="text" onClick={() => close()}>
             Annuler
           </Button>
-          <Button variant="filled" onClick={() => close(form)}>
+          <Button variant="filled" busy={sending} onClick={() => void submit()}>
             Commander
           </Button>
         </>
       }
     >
-      <div class="checkout-form">
+      <div class="checkout-form" ref={fieldsRef}>
         {book.length > 0 && (
           <Select
             label="Adresse enregistrée"
@@ -83,12 +121,14 @@ function DeliveryDialog({ book, initial, close }: DeliveryDialogProps) {
         )}
         <TextField
           label="Nom du destinataire"
+          error={missing.has("name") ? REQUIRED : undefined}
           autoComplete="name"
           value={form.name}
           onInput={(name) => change({ name })}
         />
         <TextField
           label="Téléphone"
+          error={missing.has("phone") ? REQUIRED : undefined}
           type="tel"
           inputMode="tel"
           autoComplete="tel"
@@ -97,6 +137,7 @@ function DeliveryDialog({ book, initial, close }: DeliveryDialogProps) {
         />
         <TextField
           label="Adresse"
+          error={missing.has("address") ? REQUIRED : undefined}
           autoComplete="address-line1"
           value={form.street}
           onInput={(street) => change({ street })}
@@ -136,6 +177,11 @@ function DeliveryDialog({ book, initial, close }: DeliveryDialogProps) {
           </>
         )}
       </div>
+      {refusal !== undefined && (
+        <p class="checkout-refusal" role="alert">
+          {refusal}
+        </p>
+      )}
     </DialogFrame>
   );
 }

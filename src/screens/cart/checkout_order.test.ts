@@ -13,15 +13,18 @@ import { type RecordingServer, startRecordingServer } from "../../test_support/r
 import {
   bookWithEnteredAddress,
   buildOrderRequest,
+  CART_EMPTY,
   type DeliveryForm,
   initialDeliveryForm,
-  ORDER_FAILED,
   runCheckout,
+  type SendOutcome,
+  SIGNED_OUT,
 } from "./checkout_order.ts";
 
 const products = [
   new Product({ id: 12, name: "Sac en wax", price: 5000, image: "uploads/sac.jpg" }),
-  new Product({ id: 7, name: "Pagne", price: undefined }),
+  new Product({ id: 7, name: "Pagne", price: 1500 }),
+  new Product({ id: 9, name: "Natte", price: undefined }),
 ];
 const findProduct = (id: number) => products.find((p) => p.id === id);
 
@@ -39,13 +42,24 @@ describe("the order request", () => {
     const cart = new Map([
       [12, 2],
       [7, 1],
-      [42, 3],
     ]);
     const order = buildOrderRequest(form(), cart, findProduct);
-    expect(JSON.stringify(order.items)).toBe(
+    expect(JSON.stringify(order?.items)).toBe(
       '[{"id":12,"name":"Sac en wax","qty":2,"price":5000,"image":"uploads/sac.jpg"},' +
-        '{"id":7,"name":"Pagne","qty":1,"price":0},{"id":42,"name":"Produit","qty":3,"price":0}]',
+        '{"id":7,"name":"Pagne","qty":1,"price":1500}]',
     );
+  });
+
+  it.each([
+    ["a product the catalogue lacks", 42],
+    ["a product without a price", 9],
+  ])("makes no order with %s: no line goes out with a made-up name or price", (_label, id) => {
+    const cart = new Map([
+      [12, 1],
+      [id, 1],
+    ]);
+    expect(buildOrderRequest(form(), cart, findProduct)).toBeUndefined();
+    expect(buildOrderRequest(form(), cart, () => undefined)).toBeUndefined();
   });
 
   it.each([
@@ -75,7 +89,7 @@ describe("the order request", () => {
       '{"recipient_name":"","recipient_phone":"","address":"","note":"Sonner deux fois"}',
     ],
   ])("delivery: %s", (_label, changes, expected) => {
-    expect(JSON.stringify(buildOrderRequest(form(changes), new Map(), findProduct).delivery)).toBe(expected);
+    expect(JSON.stringify(buildOrderRequest(form(changes), new Map(), findProduct)?.delivery)).toBe(expected);
   });
 
   it.each([
@@ -91,7 +105,7 @@ describe("the order request", () => {
       { provider: "wave", reference: "" },
     ],
   ])("%s", (_label, changes, expected) => {
-    expect(buildOrderRequest(form(changes), new Map(), findProduct).payment).toEqual(expected);
+    expect(buildOrderRequest(form(changes), new Map(), findProduct)?.payment).toEqual(expected);
   });
 });
 
@@ -113,7 +127,7 @@ describe("saving the entered address", () => {
     isDefault: false,
   });
 
-  it("appends a new address as a default one with a millisecond id, leaving the others' marks", () => {
+  it("appends a new address as the one default, with a millisecond id", () => {
     expect(bookWithEnteredAddress([], form(), 1_700_000_000_123).map((a) => a.toJson())).toEqual([
       {
         id: "1700000000123",
@@ -124,9 +138,10 @@ describe("saving the entered address", () => {
         isDefault: true,
       },
     ]);
-    const book = bookWithEnteredAddress([home], form(), 5);
+    const book = bookWithEnteredAddress([home, work], form(), 5);
     expect(book.map((a) => [a.id, a.isDefault])).toEqual([
-      ["1", true],
+      ["1", false],
+      ["2", false],
       ["5", true],
     ]);
   });
@@ -180,20 +195,25 @@ beforeEach(() => {
   nextOrderId = 101;
 });
 
-async function world(entered: DeliveryForm) {
-  const backend = new MemoryBackend();
+async function world(entered: DeliveryForm, backend = new MemoryBackend()) {
   const preferences = memoryPreferences(backend);
   const tokens = new TokenStore(preferences);
   await tokens.saveTokens("tok-1", "ref-1");
   const api = new ApiClient(tokens, { baseUrl: `${server.origin}/api/v1` });
   const cartStore = new CartStore(preferences);
-  await cartStore.add(12, 2);
-  await cartStore.add(7, 1);
+  await cartStore.load();
+  if (cartStore.totalItems() === 0) {
+    await cartStore.add(12, 2);
+    await cartStore.add(7, 1);
+  }
   const clock = new ManualClock(1_700_000_000_000);
-  const snacks: string[] = [];
+  const told: string[] = [];
   const asked: DeliveryForm[] = [];
+  const outcomes: SendOutcome[] = [];
   let answer: DeliveryForm | undefined = entered;
-  const attempts = new CheckoutAttempts();
+  let loggedIn = true;
+  let whileOpen = async () => {};
+  const attempts = new CheckoutAttempts(preferences);
   const run = () =>
     runCheckout({
       cartStore,
@@ -203,11 +223,18 @@ async function world(entered: DeliveryForm) {
       checkoutAttempts: attempts,
       clock,
       findProduct,
-      askDelivery: async (_book, initial) => {
+      isLoggedIn: () => loggedIn,
+      // the form as a shopper uses it: sent once as entered, then left
+      askDelivery: async (_book, initial, send) => {
         asked.push(initial);
-        return answer;
+        if (answer === undefined) return undefined;
+        await whileOpen();
+        const outcome = await send(answer);
+        outcomes.push(outcome);
+        return outcome.kind === "refused" ? undefined : outcome;
       },
-      snack: (message) => snacks.push(message),
+      tellOutcomeUnknown: () => told.push("unknown"),
+      snack: (message) => told.push(message),
       isShown: () => true,
       rebuild: () => {},
     });
@@ -215,11 +242,19 @@ async function world(entered: DeliveryForm) {
     backend,
     cartStore,
     clock,
-    snacks,
+    told,
     asked,
+    outcomes,
     run,
     enter: (next: DeliveryForm | undefined) => {
       answer = next;
+    },
+    signOut: () => {
+      loggedIn = false;
+    },
+    /** What happens elsewhere while the form is open, before it is sent. */
+    meanwhile: (step: () => Promise<void>) => {
+      whileOpen = step;
     },
   };
 }
@@ -242,7 +277,7 @@ describe("checkout against a local service", () => {
     expect(sent!.body).toBe(
       '{"client_order_id":"app-1700000000000","payment_method":"mobile_money",' +
         '"payment":{"provider":"wave","reference":"TX-1"},' +
-        '"items":[{"id":12,"name":"Sac en wax","qty":2,"price":5000,"image":"uploads/sac.jpg"},{"id":7,"name":"Pagne","qty":1,"price":0}],' +
+        '"items":[{"id":12,"name":"Sac en wax","qty":2,"price":5000,"image":"uploads/sac.jpg"},{"id":7,"name":"Pagne","qty":1,"price":1500}],' +
         '"delivery":{"recipient_name":"Aïssatou N\'Diaye","recipient_phone":"77 123 45 67","address":"Rue 10, Thiès","note":"Portail bleu"}}',
     );
     expect(seen().map((s) => `${s.method} ${s.url}`)).toEqual([
@@ -251,7 +286,7 @@ describe("checkout against a local service", () => {
     ]);
     expect(w.cartStore.totalItems()).toBe(0);
     expect(w.backend.values.has("cart_items_json")).toBe(false);
-    expect(w.snacks).toEqual(["Commande créée (#101)"]);
+    expect(w.told).toEqual(["Commande créée (#101)"]);
     // the entered address became the book's default entry
     expect(JSON.parse(w.backend.values.get("addresses")!)).toEqual([
       {
@@ -265,23 +300,44 @@ describe("checkout against a local service", () => {
     ]);
   });
 
-  it("sends the same key again after a lost answer, so the service can answer with the first order", async () => {
-    const w = await world(form());
+  it("after a lost answer: says the outcome is unknown, keeps the form and the key, also across a reload", async () => {
+    const entered = form({
+      note: "Portail bleu",
+      paymentMethod: "mobile_money",
+      operator: "orange_money",
+      reference: "TX-9",
+    });
+    const w = await world(entered);
     replies = ["drop"];
     await w.run();
-    expect(w.snacks).toEqual([ORDER_FAILED]);
+    expect(w.told).toEqual(["unknown"]);
     expect(w.cartStore.totalItems()).toBe(3);
     expect(seen().map((s) => s.url)).toEqual(["/api/v1/orders"]);
+    // nothing confirmed: the address waits for the order
+    expect(w.backend.values.has("addresses")).toBe(false);
 
+    // the page is loaded again: a new run of the app on the same device
     w.clock.advance(60_000);
-    await w.run();
+    const again = await world(form(), w.backend);
+    again.clock.advance(60_000);
+    again.enter(undefined);
+    await again.run();
+    expect(again.asked[0]).toEqual(entered);
+    again.enter(again.asked[0]);
+    await again.run();
     expect(keys()).toEqual(["client-app-1700000000000", "client-app-1700000000000"]);
     expect(orders()[1]!.body).toBe(orders()[0]!.body);
-    expect(w.cartStore.totalItems()).toBe(0);
+    expect(again.cartStore.totalItems()).toBe(0);
+    expect(again.told).toEqual(["Commande créée (#101)"]);
+    expect(JSON.parse(w.backend.values.get("addresses")!)).toHaveLength(1);
 
-    // confirmed: the next order is a new one
-    await w.cartStore.add(12, 1);
-    await w.run();
+    // confirmed: the next order is a new one, from a fresh form
+    await again.cartStore.add(12, 1);
+    again.enter(undefined);
+    await again.run();
+    expect(again.asked[2]).toMatchObject({ note: "", paymentMethod: "cash_on_delivery", reference: "" });
+    again.enter(form());
+    await again.run();
     expect(keys()[2]).toBe("client-app-1700000060000");
   });
 
@@ -308,13 +364,42 @@ describe("checkout against a local service", () => {
     expect(keys()).toEqual(["client-app-1700000000000", "client-app-1700000001000"]);
   });
 
-  it("a failed order leaves the cart on the device and the service untouched", async () => {
+  it("a refusal leaves the cart on the device and the service untouched, and saves no address", async () => {
     const w = await world(form());
     replies = ["refuse"];
     await w.run();
-    expect(w.snacks).toEqual([ORDER_FAILED]);
+    expect(w.outcomes).toEqual([{ kind: "refused", message: "Requête invalide" }]);
+    expect(w.told).toEqual([]);
     expect(w.backend.values.get("cart_items_json")).toBe('{"12":2,"7":1}');
+    expect(w.backend.values.has("addresses")).toBe(false);
     expect(seen().some((s) => s.url.startsWith("/api/v1/cart"))).toBe(false);
+  });
+
+  it("reads the cart again before the form opens and before the order goes", async () => {
+    const w = await world(form());
+    // another tab ordered first: the form never opens
+    await w.cartStore.clear();
+    w.backend.values.set("cart_items_json", "{}");
+    await w.run();
+    expect([w.asked, w.told]).toEqual([[], [CART_EMPTY]]);
+
+    // another tab ordered while the form was open: nothing is sent
+    w.backend.values.set("cart_items_json", '{"12":1}');
+    await w.cartStore.load();
+    w.enter(form());
+    const other = new CartStore(memoryPreferences(w.backend.otherTab()));
+    w.meanwhile(() => other.clear());
+    await w.run();
+    expect(w.outcomes).toEqual([{ kind: "stopped", message: CART_EMPTY }]);
+    expect(orders()).toEqual([]);
+  });
+
+  it("signed out meanwhile: the form stays with the reason, and nothing is sent", async () => {
+    const w = await world(form());
+    w.meanwhile(async () => w.signOut());
+    await w.run();
+    expect(w.outcomes).toEqual([{ kind: "refused", message: SIGNED_OUT }]);
+    expect(orders()).toEqual([]);
   });
 
   it("sends nothing when the form is cancelled", async () => {

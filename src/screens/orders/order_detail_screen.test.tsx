@@ -274,26 +274,26 @@ describe("OrderDetailScreen refresh", () => {
     expect(orders.calls).toEqual(["order 57", "track 57", "track 57"]);
   });
 
-  it("stops with the switch, and switching on again loads the track anew", async () => {
+  it("switched off, only the order is read again; switched on again, the track loads anew", async () => {
     const orders = new FakeOrders();
     orders.order = { id: 57, status: "In_Transit ", payload: {} };
     const { root, clock } = showDetail(orders);
     await switchMapOn(root);
     await tick(clock);
-    expect(orders.calls).toHaveLength(3);
+    expect(orders.calls).toEqual(["order 57", "track 57", "track 57"]);
     await page.getByText("Afficher le tracking sur la carte").click();
     expect(root.querySelector(".ui-map")).toBeNull();
-    await tick(clock, 30_000);
-    expect(orders.calls).toHaveLength(3);
+    await tick(clock, 10_000);
+    expect(orders.calls.slice(3)).toEqual(["order 57", "order 57"]);
     orders.points = [];
     await switchMapOn(root);
     await expect.element(page.getByText("Aucun point de tracking")).toBeVisible();
-    expect(orders.calls).toHaveLength(4);
+    expect(orders.calls.slice(5)).toEqual(["track 57"]);
     await tick(clock, 10_000);
-    expect(orders.calls).toHaveLength(6);
+    expect(orders.calls.slice(6)).toEqual(["track 57", "track 57"]);
   });
 
-  it.each([["delivered"], ["assigned"], ["canceled"]])(
+  it.each([["delivered"], ["canceled"], ["rejected"]])(
     "an order %s loads its track once and runs no timer",
     async (status) => {
       const orders = new FakeOrders();
@@ -304,6 +304,53 @@ describe("OrderDetailScreen refresh", () => {
       expect(orders.calls).toEqual(["order 57", "track 57"]);
     },
   );
+
+  it("opened before it moves: the order is read every 5 s, the track starts once the courier sets off", async () => {
+    const orders = new FakeOrders();
+    orders.order = { id: 57, status: "pending_review", payload: {} };
+    orders.points = [];
+    const { root, clock } = showDetail(orders);
+    await switchMapOn(root);
+    await expect.element(page.getByText("Statut: En attente de validation")).toBeVisible();
+    await tick(clock, 4999);
+    expect(orders.calls).toEqual(["order 57", "track 57"]);
+    orders.order = { id: 57, status: "assigned", payload: {} };
+    await tick(clock, 1);
+    await expect.element(page.getByText("Statut: Livreur assigné")).toBeVisible();
+    expect(orders.calls.slice(2)).toEqual(["order 57"]);
+
+    orders.order = { id: 57, status: "picked_up", payload: {} };
+    orders.points = [p2, p1];
+    await tick(clock);
+    await expect.element(page.getByText("Statut: Récupérée")).toBeVisible();
+    await expect.element(page.getByText("Dernière position: 2024-05-01 10:00:05")).toBeVisible();
+    expect(orders.calls.slice(3)).toEqual(["order 57", "track 57"]);
+
+    // on the way, the track's answers say the status
+    orders.points = [p3, p2, p1];
+    orders.trackStatus = "in_transit";
+    await tick(clock);
+    await expect.element(page.getByText("Statut: En cours de livraison")).toBeVisible();
+    await expect.element(page.getByText("Dernière position: 2024-05-01 10:00:10")).toBeVisible();
+    expect(orders.calls.slice(5)).toEqual(["track 57"]);
+  });
+
+  it("without the map, the status follows the order to its end, then nothing more is asked", async () => {
+    const orders = new FakeOrders();
+    orders.order = { id: 57, status: "approved", payload: {} };
+    const { clock } = showDetail(orders);
+    await expect.element(page.getByText("Statut: Validée")).toBeVisible();
+    for (const [status, label] of [
+      ["in_transit", "En cours de livraison"],
+      ["delivered", "Livrée"],
+    ]) {
+      orders.order = { id: 57, status, payload: {} };
+      await tick(clock);
+      await expect.element(page.getByText(`Statut: ${label}`)).toBeVisible();
+    }
+    await tick(clock, 60_000);
+    expect(orders.calls).toEqual(["order 57", "order 57", "order 57"]);
+  });
 
   it("stops once a refresh reports the delivery over, and shows the new status", async () => {
     const orders = new FakeOrders();

@@ -3,6 +3,7 @@ import { AppConfig } from "../../config.ts";
 import type { JsonObject } from "../../models/json_read.ts";
 import type { OrderDetail, TrackingPoint } from "../../models/order.ts";
 import {
+  isFinalOrderStatus,
   isLiveTrackingStatus,
   orderLineFromJson,
   orderLineObjects,
@@ -45,16 +46,23 @@ function trackOf(points: readonly TrackingPoint[]): TrackingPoint[] {
   return points.filter((p) => p.isOnMap).reverse();
 }
 
-/** The screen's state outside the drawing, so timers and answers see its current values. */
+/**
+ * The screen's state outside the drawing, so timers and answers see its current values. While the
+ * order can still change and the screen is shown on top, it is read again every 5 s: the track
+ * when the map follows a courier on the way, else the order itself, whose move to a courier on the
+ * way starts the track. The status shown is the one the latest answer carried.
+ */
 class OrderDetailState {
   mounted = false;
   _loading = true;
   _error: string | undefined;
   _order: OrderDetail | undefined;
+  /** The status of the latest answer, the order's or the track's. */
+  _status = "";
   _points: TrackingPoint[] = [];
   _trackingEnabled = false;
   _refreshTimer: Cancel | undefined;
-  /** False while another screen is pushed over this one: the track is not asked for meanwhile. */
+  /** False while another screen is pushed over this one: nothing is asked for meanwhile. */
   onTop = true;
 
   constructor(
@@ -74,21 +82,15 @@ class OrderDetailState {
     try {
       const order = await this.repo.getOrder(this.widget.orderId);
       if (!this.mounted) return;
-      this._order = order;
-      this.rebuild();
-      if (this._trackingEnabled) {
-        const points = await this.repo.getTracking(this.widget.orderId);
-        if (!this.mounted) return;
-        this._points = trackOf(points);
-        this.rebuild();
-        this._configureTrackingAutoRefresh();
-      }
+      this._showOrder(order);
+      if (this._trackingEnabled) await this._loadTrack();
     } catch (error) {
       if (this.mounted) this._error = loadFailedText(error, LOAD_FAILED);
     } finally {
       if (this.mounted) {
         this._loading = false;
         this.rebuild();
+        this._configureAutoRefresh();
       }
     }
   }
@@ -97,10 +99,24 @@ class OrderDetailState {
     return isLiveTrackingStatus(status);
   }
 
-  _configureTrackingAutoRefresh(): void {
+  private _showOrder(order: OrderDetail): void {
+    this._order = order;
+    this._status = order.status;
+    this.rebuild();
+  }
+
+  /** The whole track, once (switched on, or the courier just set off). */
+  private async _loadTrack(): Promise<void> {
+    const points = await this.repo.getTracking(this.widget.orderId);
+    // switched off meanwhile: this answer belongs to a map no longer shown
+    if (!this.mounted || !this._trackingEnabled) return;
+    this._points = trackOf(points);
+    this.rebuild();
+  }
+
+  _configureAutoRefresh(): void {
     this._stopTimer();
-    if (!this.onTop || !this._trackingEnabled || !this._order) return;
-    if (!this._isLiveTrackingStatus(this._order.status)) return;
+    if (!this.mounted || !this.onTop || !this._order || isFinalOrderStatus(this._status)) return;
     this._refreshTimer = (this.widget.clock ?? systemClock).every(REFRESH_MS, () => void this._tick());
   }
 
@@ -108,40 +124,42 @@ class OrderDetailState {
   private async _tick(): Promise<void> {
     if (!this.mounted) return;
     try {
-      const { points, status } = await this.repo.getTrack(this.widget.orderId);
-      if (!this.mounted || !this._trackingEnabled) return;
-      this._points = trackOf(points);
-      this.rebuild();
-      // The delivery is over: no more requests, and the order is read once more for its new status.
-      if (status !== undefined && !this._isLiveTrackingStatus(status) && this._refreshTimer) {
-        this._stopTimer();
-        const order = await this.repo.getOrder(this.widget.orderId);
-        if (!this.mounted) return;
-        this._order = order;
-        this.rebuild();
-      }
+      if (this._trackingEnabled && this._isLiveTrackingStatus(this._status)) await this._followTrack();
+      else await this._readOrderAgain();
     } catch {
-      // a missed refresh leaves the last track in place
+      // a missed refresh leaves the last order and track in place
     }
+    if (this.mounted && isFinalOrderStatus(this._status)) this._stopTimer();
+  }
+
+  private async _followTrack(): Promise<void> {
+    const { points, status } = await this.repo.getTrack(this.widget.orderId);
+    if (!this.mounted || !this._trackingEnabled) return;
+    this._points = trackOf(points);
+    if (status !== undefined) this._status = status;
+    this.rebuild();
+    // The delivery is over: the order is read once more for the rest of what changed.
+    if (status !== undefined && !this._isLiveTrackingStatus(status)) await this._readOrderAgain();
+  }
+
+  private async _readOrderAgain(): Promise<void> {
+    const wasLive = this._isLiveTrackingStatus(this._status);
+    const order = await this.repo.getOrder(this.widget.orderId);
+    if (!this.mounted) return;
+    this._showOrder(order);
+    if (this._trackingEnabled && !wasLive && this._isLiveTrackingStatus(order.status))
+      await this._loadTrack();
   }
 
   async _toggleTracking(enabled: boolean): Promise<void> {
     this._trackingEnabled = enabled;
     this._points = [];
     this.rebuild();
-    if (!enabled) {
-      this._stopTimer();
-      return;
-    }
+    if (!enabled) return;
     try {
-      const points = await this.repo.getTracking(this.widget.orderId);
-      // switched off meanwhile: this answer belongs to a map no longer shown
-      if (!this.mounted || !this._trackingEnabled) return;
-      this._points = trackOf(points);
-      this.rebuild();
-      this._configureTrackingAutoRefresh();
+      await this._loadTrack();
     } catch {
-      if (this.mounted) this.snack(TRACKING_FAILED, 4000);
+      if (this.mounted && this._trackingEnabled) this.snack(TRACKING_FAILED, 4000);
     }
   }
 
@@ -149,7 +167,7 @@ class OrderDetailState {
   _setOnTop(onTop: boolean): void {
     if (onTop === this.onTop) return;
     this.onTop = onTop;
-    if (onTop) this._configureTrackingAutoRefresh();
+    if (onTop) this._configureAutoRefresh();
     else this._stopTimer();
   }
 
@@ -229,7 +247,7 @@ function OrderDetailBody({ state }: { state: OrderDetailState }) {
   return (
     <PullToRefresh onRefresh={() => state._load()}>
       <div class="od">
-        <h2 class="od-title">Statut: {orderStatusFr(order.status)}</h2>
+        <h2 class="od-title">Statut: {orderStatusFr(state._status)}</h2>
         <p class="od-line">Référence client: {order.clientOrderId}</p>
         <p class="od-line">Créée: {order.createdAt}</p>
         <p class="od-line">Livreur: {order.driverId === undefined ? "-" : String(order.driverId)}</p>

@@ -4,6 +4,7 @@ import type { Locale } from "../../app/i18n.ts";
 import { AuthRepository } from "../../auth/auth_repository.ts";
 import { TokenStore } from "../../auth/token_store.ts";
 import { ApiClient } from "../../http/api_client.ts";
+import { CartStore } from "../../models/cart_store.ts";
 import { ManualClock } from "../../platform/clock.ts";
 import { FakeFeedback } from "../../platform/feedback.ts";
 import { MemoryBackend, memoryPreferences } from "../../platform/preferences.ts";
@@ -152,6 +153,86 @@ describe("sign-in merge", () => {
   });
 });
 
+describe("one cart per account", () => {
+  const later = () =>
+    page.getByRole("dialog", { name: "Finaliser la commande" }).getByRole("button", { name: "Plus tard" });
+
+  it("signing out and in twice leaves the service cart as it was; a guest's own line is merged once", async () => {
+    const shell = await mountShell({ stored: { wishlist_ids: '["9"]' } });
+    shell.shop.cart.set(5, 1);
+    shell.shop.cart.set(9, 1);
+    await expect.element(page.getByText("Sac en wax").first()).toBeVisible();
+    for (let round = 1; round <= 2; round++) {
+      await shell.signIn();
+      await expect.poll(() => shell.backend.getItem("cart_items_json")).toBe('{"5":1,"9":1}');
+      await later().click();
+      await shell.signOut();
+      // the account's lines stay on the service, not on the device
+      await expect.poll(() => shell.backend.getItem("cart_items_json")).toBe(null);
+      expect(shell.backend.getItem("wishlist_ids")).toBe(null);
+      expect(badgeOf(shell.root, "Panier")).toBe("none");
+      await tab("Accueil").click();
+    }
+    expect([...shell.shop.cart]).toEqual([
+      [5, 1],
+      [9, 1],
+    ]);
+    expect(shell.shop.wishlist).toEqual([9]);
+
+    // a line put in as a guest joins the account's cart, once
+    await page.getByRole("button", { name: "Ajouter au panier" }).first().click();
+    await shell.signIn();
+    await expect.poll(() => shell.backend.getItem("cart_items_json")).toBe('{"5":2,"9":1}');
+    await later().click();
+    await shell.signOut();
+    await tab("Accueil").click();
+    await shell.signIn();
+    await expect.poll(() => shell.backend.getItem("cart_items_json")).toBe('{"5":2,"9":1}');
+    expect([...shell.shop.cart]).toEqual([
+      [5, 2],
+      [9, 1],
+    ]);
+  });
+});
+
+describe("badges", () => {
+  it("the cart count follows every add, change, delete, order and another tab's change; no dot at zero", async () => {
+    const shell = await mountShell({ loggedIn: true });
+    await expect.element(page.getByText("Sac en wax").first()).toBeVisible();
+    await expect.poll(() => shell.shop.calledPaths()).toContain("GET /notifications/unread-count");
+    expect([badgeOf(shell.root, "Panier"), badgeOf(shell.root, "Compte")]).toEqual(["none", "none"]);
+
+    await page.getByRole("button", { name: "Ajouter au panier" }).first().click();
+    await expect.poll(() => badgeOf(shell.root, "Panier")).toBe("1");
+    await shell.root.querySelectorAll<HTMLElement>(".ui-nav-item")[2]!.click();
+    await page.getByRole("button", { name: "Augmenter la quantité" }).click();
+    await expect.poll(() => badgeOf(shell.root, "Panier")).toBe("2");
+    await page.getByRole("button", { name: "Diminuer la quantité" }).click();
+    await expect.poll(() => badgeOf(shell.root, "Panier")).toBe("1");
+
+    // another tab of the app adds three of another product
+    const otherTab = new CartStore(memoryPreferences(shell.backend.otherTab()));
+    await otherTab.load();
+    await otherTab.add(9, 3);
+    await expect.poll(() => badgeOf(shell.root, "Panier")).toBe("4");
+    await expect.element(page.getByText("Pagne tissé")).toBeVisible();
+
+    await page.getByRole("button", { name: "Supprimer" }).last().click();
+    await expect.poll(() => badgeOf(shell.root, "Panier")).toBe("1");
+
+    shell.clock.advance(4000); // the add's snack bar goes
+    await page.getByRole("button", { name: "Commander" }).click();
+    const dialog = page.getByRole("dialog", { name: "Livraison" });
+    await dialog.getByLabelText("Nom du destinataire").fill("Awa");
+    await dialog.getByLabelText("Téléphone").fill("77");
+    await dialog.getByLabelText("Adresse", { exact: true }).fill("Rue 4");
+    await dialog.getByRole("button", { name: "Commander" }).click();
+    await expect.element(page.getByText("Votre panier est vide")).toBeVisible();
+    expect(shell.shop.orders).toHaveLength(1);
+    expect(badgeOf(shell.root, "Panier")).toBe("none");
+  });
+});
+
 describe("push registration", () => {
   it("registers the device again after a sign-out and a new sign-in", async () => {
     const shell = await mountShell({ loggedIn: true });
@@ -173,7 +254,7 @@ describe("unread notifications", () => {
 
     shell.feedback.calls.length = 0;
     await shell.signOut();
-    await expect.poll(() => badgeOf(shell.root, "Compte")).toBe("dot");
+    await expect.poll(() => badgeOf(shell.root, "Compte")).toBe("none");
     // the same count as before the sign-out is not news
     await shell.signIn();
     await expect.poll(() => badgeOf(shell.root, "Compte")).toBe("2");
@@ -223,7 +304,7 @@ describe("unread notifications", () => {
     await expect.element(page.getByText("Sac en wax").first()).toBeVisible();
     expect(shell.shop.calledPaths()).not.toContain("GET /notifications/unread-count");
     expect(shell.shop.calledPaths()).not.toContain("POST /device-tokens/register");
-    expect(badgeOf(shell.root, "Compte")).toBe("dot");
+    expect(badgeOf(shell.root, "Compte")).toBe("none");
   });
 });
 

@@ -3,6 +3,7 @@ import type { Locale } from "../../app/i18n.ts";
 import { shellTexts, titleForIndex } from "../../app/i18n.ts";
 import type { AuthRepository } from "../../auth/auth_repository.ts";
 import type { ApiClient } from "../../http/api_client.ts";
+import { ApiException } from "../../http/api_exception.ts";
 import { CartStore } from "../../models/cart_store.ts";
 import { CheckoutAttempts } from "../../models/checkout_attempts.ts";
 import { WishlistStore } from "../../models/wishlist_store.ts";
@@ -16,6 +17,7 @@ import { type CatalogOffline, CatalogRepository } from "../../repositories/catal
 import { ChatRepository } from "../../repositories/chat_repository.ts";
 import { NotificationsRepository } from "../../repositories/notifications_repository.ts";
 import { OrdersRepository } from "../../repositories/orders_repository.ts";
+import { OwedCartClear } from "../../repositories/owed_cart_clear.ts";
 import { WishlistRepository } from "../../repositories/wishlist_repository.ts";
 import { BottomNav } from "../../ui/bottom_nav.tsx";
 import { IconButton } from "../../ui/button.tsx";
@@ -36,6 +38,7 @@ const SearchScreen = lazyComponent(() => import("../catalog/search_screen.tsx").
 const MessagesScreen = lazyComponent(() =>
   import("../chat/messages_screen.tsx").then((m) => m.MessagesScreen),
 );
+const OrdersScreen = lazyComponent(() => import("../orders/orders_screen.tsx").then((m) => m.OrdersScreen));
 const AccountScreen = lazyComponent(() =>
   import("../account/account_screen.tsx").then((m) => m.AccountScreen),
 );
@@ -93,7 +96,7 @@ class ShellState {
   readonly _cartStore: CartStore;
   readonly _wishlistStore: WishlistStore;
   /** Outlives the cart tab, so a retry after a lost answer finds the order it may have made. */
-  readonly _checkoutAttempts = new CheckoutAttempts();
+  readonly _checkoutAttempts: CheckoutAttempts;
 
   constructor(
     props: ShellScreenProps,
@@ -103,7 +106,9 @@ class ShellState {
     const { api } = props;
     this._catalogRepository = new CatalogRepository(api, props.offline);
     this._ordersRepository = new OrdersRepository(api);
-    this._cartRepository = new CartRepository(api);
+    this._checkoutAttempts = new CheckoutAttempts(props.preferences);
+    const owedClear = new OwedCartClear(props.preferences, (orderId) => this._ownsOrder(orderId));
+    this._cartRepository = new CartRepository(api, owedClear);
     this._chatRepository = new ChatRepository(api);
     this._notificationsRepository = new NotificationsRepository(api);
     this._wishlistRepository = new WishlistRepository(api);
@@ -120,18 +125,28 @@ class ShellState {
   }
 
   /** The first showing: stores load, and a shopper already signed in gets the count and push. */
-  start(): void {
-    // Drawn once more when the stores have loaded, so the badge shows the stored cart.
-    void Promise.all([this._cartStore.load(), this._wishlistStore.load()]).then(() => {
+  start(): () => void {
+    // the cart badge and the hearts follow every change of the stores, this tab's and the others'
+    const redraw = () => {
       if (this.mounted) this.rebuild();
-    });
+    };
+    const unsubscribe = [this._cartStore.subscribe(redraw), this._wishlistStore.subscribe(redraw)];
+    void this._cartStore.load();
+    void this._wishlistStore.load();
     if (this.widget.isLoggedIn) {
       void this._refreshUnreadNotifications();
       void this._pushNotifications.registerIfLoggedIn();
     }
+    return () => {
+      for (const stop of unsubscribe) stop();
+    };
   }
 
-  /** The root's flag changed: a sign-in runs the merge; a sign-out only hides the count. */
+  /**
+   * The root's flag changed: a sign-in runs the merge. A sign-out hides the count and empties the
+   * device cart and wishlist: signed in, they mirrored the account's, which stay on the service,
+   * so the next sign-in, of this account or another, merges only what a guest adds meanwhile.
+   */
   loggedInChanged(isLoggedIn: boolean): void {
     if (isLoggedIn) {
       // the tab that signed in merges; the shared stores bring its result here
@@ -141,8 +156,28 @@ class ShellState {
     } else {
       this._unreadCount = 0;
       this._pushNotifications.forgetRegistration();
+      void this._cartStore.clear().catch(() => {});
+      void this._wishlistStore.clear().catch(() => {});
       this.rebuild();
     }
+  }
+
+  /** Whether the signed-in account made the order: another account's is not found. */
+  async _ownsOrder(orderId: number): Promise<boolean> {
+    try {
+      await this._ordersRepository.getOrder(orderId);
+      return true;
+    } catch (error) {
+      if (error instanceof ApiException && (error.statusCode === 404 || error.statusCode === 403))
+        return false;
+      throw error;
+    }
+  }
+
+  showOrders(): void {
+    void this.navigator.push(() => (
+      <OrdersScreen ordersRepository={this._ordersRepository} clock={this.widget.clock} />
+    ));
   }
 
   checkoutOffered(): void {
@@ -248,6 +283,9 @@ class ShellState {
   }
 }
 
+/** A count's badge: none at zero. */
+const badgeOf = (count: number) => (count > 0 ? count : undefined);
+
 /** The main screen: logo and tab title above, five tabs below, the selected tab's screen between. */
 export function ShellScreen(props: ShellScreenProps) {
   const [, rebuild] = useReducer((n: number, _: undefined) => n + 1, 0);
@@ -257,9 +295,10 @@ export function ShellScreen(props: ShellScreenProps) {
 
   useEffect(() => {
     shell.mounted = true;
-    shell.start();
+    const stop = shell.start();
     return () => {
       shell.mounted = false;
+      stop();
     };
   }, [shell]);
 
@@ -307,14 +346,14 @@ export function ShellScreen(props: ShellScreenProps) {
               label: texts.tabLabels[2],
               icon: icons.shoppingCart,
               selectedIcon: icons.shoppingCartFilled,
-              badge: shell._cartStore.totalItems(),
+              badge: badgeOf(shell._cartStore.totalItems()),
             },
             { label: texts.tabLabels[3], icon: icons.chat, selectedIcon: icons.chatFilled },
             {
               label: texts.tabLabels[4],
               icon: icons.person,
               selectedIcon: icons.personFilled,
-              badge: shell._unreadCount,
+              badge: badgeOf(shell._unreadCount),
             },
           ]}
           selected={index}
@@ -363,6 +402,7 @@ function TabBody({ shell, index, goLogin }: TabBodyProps) {
         preferences={shell.widget.preferences}
         checkoutAttempts={shell._checkoutAttempts}
         clock={shell.widget.clock}
+        onShowOrders={() => shell.showOrders()}
       />
     );
   }
