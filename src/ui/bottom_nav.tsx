@@ -44,9 +44,8 @@ export function BottomNav({ items, selected, onSelect }: BottomNavProps) {
               {item.badge !== undefined && <Badge value={item.badge} />}
             </span>
             {/* named by its text, which holds what is seen: the label, then the count, not "2Panier" */}
-            <span class="ui-nav-label">
+            <span class="ui-nav-label" data-count={count === undefined ? undefined : `, ${count}`}>
               {item.label}
-              {count !== undefined && <span class="ui-nav-count">{`, ${count}`}</span>}
             </span>
           </button>
         );
