@@ -1,0 +1,129 @@
+// Every tab and pushed screen of the whole app, with a filled cart and counts on the badges, and
+// the dialogs they open, checked by axe-core as a screen reader and a keyboard would meet them.
+import { render } from "preact";
+import { describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { ManualClock } from "../platform/clock.ts";
+import { FakeFeedback } from "../platform/feedback.ts";
+import { MemoryBackend, memoryPreferences } from "../platform/preferences.ts";
+import { FakePushPlatform } from "../platform/push.ts";
+import { expectNoAxeViolations } from "../test_support/axe.ts";
+import { FakeShop, SHOP_BASE_URL } from "../test_support/fake_shop.ts";
+import { fullPage } from "../test_support/mount.tsx";
+import { VelmoraClientApp } from "./velmora_client_app.tsx";
+
+function startApp(signedIn: boolean) {
+  const shop = new FakeShop();
+  shop.cart.set(5, 2).set(9, 1);
+  shop.unread = 3;
+  const backend = new MemoryBackend();
+  if (signedIn) {
+    const tokens = shop.issueTokens();
+    backend.values.set("api_access_token", tokens.access_token);
+    backend.values.set("api_refresh_token", tokens.refresh_token);
+  }
+  backend.values.set("cart_items_json", JSON.stringify({ 5: 2, 9: 1 }));
+  const root = fullPage();
+  render(
+    <VelmoraClientApp
+      preferences={memoryPreferences(backend)}
+      pushPlatform={new FakePushPlatform()}
+      feedback={new FakeFeedback()}
+      clock={new ManualClock()}
+      apiOptions={{ baseUrl: SHOP_BASE_URL, fetch: shop.fetch }}
+    />,
+    root,
+  );
+  return { root, shop };
+}
+
+/** The bottom bar's tabs by place (the categories tab has a navigation of its own). */
+const tab = (index: number) => page.getByRole("navigation").last().getByRole("button").nth(index);
+const button = (name: string) => page.getByRole("button", { name, exact: true });
+const dialog = () => page.getByRole("dialog");
+
+/** Opens a dialog with `open`, checks the page with it open, and closes it with Escape. */
+async function checkDialog(open: () => Promise<unknown>) {
+  await open();
+  await expect.element(dialog()).toBeVisible();
+  await expectNoAxeViolations();
+  await userEvent.keyboard("{Escape}");
+  await expect.element(dialog()).not.toBeInTheDocument();
+}
+
+describe("the app as a screen reader meets it", () => {
+  it("has nothing for axe on any tab with a filled cart and counts on the badges, nor in their dialogs", async () => {
+    const { shop } = startApp(true);
+    await expect.poll(() => shop.calledPaths()).toContain("GET /notifications/unread-count");
+    await expect.element(page.getByRole("button", { name: "Panier, 3", exact: true })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "Compte, 3", exact: true })).toBeVisible();
+
+    await expect.element(page.getByText("Sac en wax").first()).toBeVisible();
+    await expectNoAxeViolations();
+
+    await tab(1).click();
+    await expect.element(page.getByText("Mode").first()).toBeVisible();
+    await expectNoAxeViolations();
+
+    await tab(2).click();
+    await expect.element(page.getByText("Pagne tissé")).toBeVisible();
+    await expectNoAxeViolations();
+
+    await tab(3).click();
+    await expect.element(page.getByText("Aucune conversation")).toBeVisible();
+    await expectNoAxeViolations();
+
+    await tab(4).click();
+    await expect.element(button("Mes commandes")).toBeVisible();
+    await expectNoAxeViolations();
+    await checkDialog(() => button("Informations du compte").click());
+    await checkDialog(async () => {
+      await button("Modifier mes informations").click();
+      await dialog().getByRole("button", { name: "Modifier l'email" }).click();
+    });
+
+    for (const entry of [
+      "Mes commandes",
+      "Ma liste de souhaits",
+      "Mes adresses",
+      "Paramètres",
+      "Aide & Support",
+    ]) {
+      await button(entry).click();
+      await expect.element(page.getByRole("heading", { name: entry, level: 1 })).toBeVisible();
+      await expectNoAxeViolations();
+      if (entry === "Paramètres") await checkDialog(() => button("Langue Français").click());
+      if (entry === "Mes adresses") await checkDialog(() => button("Ajouter une adresse").first().click());
+      if (entry === "Aide & Support") {
+        for (const card of ["FAQ", "Contactez-nous", "Signaler un problème"]) {
+          await checkDialog(() => page.getByRole("button", { name: new RegExp(`^${card}`) }).click());
+        }
+      }
+      await button("Retour").click();
+      await expect.element(button("Mes commandes")).toBeVisible();
+    }
+  });
+
+  it("has nothing for axe on a guest's way to sign in: the cart's question, the sign-in, registration and recovery forms", async () => {
+    startApp(false);
+    await tab(2).click();
+    await expect.element(page.getByText("Pagne tissé")).toBeVisible();
+    await expectNoAxeViolations();
+    await checkDialog(() => button("Commander").click());
+    await button("Commander").click();
+    await dialog().getByRole("button", { name: "Se connecter" }).click();
+    await expect.element(page.getByRole("heading", { name: "Connexion", level: 1 })).toBeVisible();
+    await expectNoAxeViolations();
+    for (const [link, title] of [
+      ["Créer un compte", "Créer un compte"],
+      ["Mot de passe oublié ?", "Mot de passe oublié"],
+    ]) {
+      await button(link!).click();
+      await expect.element(page.getByRole("heading", { name: title, level: 1 })).toBeVisible();
+      await expectNoAxeViolations();
+      await userEvent.keyboard("{Escape}");
+      await expect.element(page.getByRole("heading", { name: title, level: 1 })).not.toBeInTheDocument();
+      await expect.element(page.getByRole("heading", { name: "Connexion", level: 1 })).toBeVisible();
+    }
+  });
+});
