@@ -199,7 +199,7 @@ function GuestReportDialog({ close, supportEmail }: { close: () => void; support
           <Button variant="text" onClick={close}>
             Fermer
           </Button>
-          <a class="ui-btn ui-btn-filled" href={mail} onClick={close}>
+          <a class="ui-btn ui-btn-filled help-report-mail" href={mail} onClick={close}>
             <span class="ui-btn-label">Écrire un email</span>
           </a>
         </>
