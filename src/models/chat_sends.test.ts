@@ -18,6 +18,19 @@ describe("ChatSendKeys", () => {
     expect(sends.keyFor("Bonjour")).toBe("key-3");
   });
 
+  it("makes keys the service can tell apart, also where the page has no randomUUID", () => {
+    const made = new Set([new ChatSendKeys().keyFor("a"), new ChatSendKeys().keyFor("a")]);
+    const randomUUID = crypto.randomUUID;
+    try {
+      Object.defineProperty(crypto, "randomUUID", { value: undefined, configurable: true });
+      made.add(new ChatSendKeys().keyFor("a")).add(new ChatSendKeys().keyFor("a"));
+    } finally {
+      Object.defineProperty(crypto, "randomUUID", { value: randomUUID, configurable: true });
+    }
+    expect(made.size).toBe(4);
+    for (const key of made) expect(key).toMatch(/^[0-9a-f-]{32,36}$/);
+  });
+
   it("starts a new key once a message is known sent, even for the same text", () => {
     const sends = keys();
     expect(sends.keyFor("Merci")).toBe("key-1");

@@ -8,7 +8,7 @@ import type { ChatMessage } from "./chat.ts";
 export class ChatSendKeys {
   private _pending: { text: string; key: string } | undefined;
 
-  constructor(private readonly _newKey: () => string = () => crypto.randomUUID()) {}
+  constructor(private readonly _newKey: () => string = randomKey) {}
 
   keyFor(text: string): string {
     if (this._pending?.text !== text) this._pending = { text, key: this._newKey() };
@@ -19,6 +19,14 @@ export class ChatSendKeys {
   sent(): void {
     this._pending = undefined;
   }
+}
+
+function randomKey(): string {
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  // a page served without TLS has no randomUUID, but random bytes all the same
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join(
+    "",
+  );
 }
 
 /**

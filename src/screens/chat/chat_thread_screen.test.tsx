@@ -35,9 +35,11 @@ class FakeThread {
   getMessages = async (chatId: number): Promise<ChatMessage[]> => {
     expect(chatId).toBe(42);
     this.reads += 1;
+    // the thread as it stands when the request arrives, whenever the answer comes back
+    const thread = [...this.messages];
     if (!this.instant) await new Promise<void>((go) => this.waiting.push(go));
     if (this.readFails) throw new ApiException(0, "NETWORK", "Erreur réseau");
-    return [...this.messages];
+    return thread;
   };
 
   sendMessage = async (chatId: number, text: string, key: string): Promise<void> => {
@@ -54,6 +56,11 @@ class FakeThread {
 
   answerReads(): void {
     for (const go of this.waiting.splice(0)) go();
+  }
+
+  /** Answers the read asked for last, before the ones still waiting. */
+  answerLastRead(): void {
+    this.waiting.pop()?.();
   }
 
   answerSends(): void {
@@ -220,6 +227,24 @@ describe("ChatThreadScreen", () => {
     await send().click();
     await expect.poll(() => texts(root).filter((t) => t === "Merci")).toHaveLength(2);
     expect(new Set(service.keys).size).toBe(3);
+  });
+
+  it("keeps a sent message on screen when an older periodic read answers after the one that shows it", async () => {
+    const { root, service, clock } = await world();
+    await expect.element(field()).toBeVisible();
+    service.instant = false;
+    clock.advance(5000);
+    await expect.poll(() => service.reads).toBe(2);
+    await field().fill("Bien reçu");
+    await send().click();
+    await expect.poll(() => service.reads).toBe(3);
+    service.answerLastRead();
+    await expect.poll(() => texts(root)).toContain("Bien reçu");
+    // the read that left before the message was stored comes back last
+    service.answerReads();
+    await settle();
+    expect(texts(root)).toContain("Bien reçu");
+    service.instant = true;
   });
 
   it("reports a send failed when no answer came and the thread does not hold it", async () => {
