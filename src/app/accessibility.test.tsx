@@ -38,6 +38,16 @@ function startApp(signedIn: boolean) {
 }
 
 /** The bottom bar's tabs by place (the categories tab has a navigation of its own). */
+/**
+ * axe once the screen has started what it plays on arrival (a form scales in from its first
+ * effect, after the first paint): the check waits for those to end, not for their start.
+ */
+async function expectNothingForAxe() {
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await expectNoAxeViolations();
+}
+
 const tab = (index: number) => page.getByRole("navigation").last().getByRole("button").nth(index);
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const dialog = () => page.getByRole("dialog");
@@ -46,7 +56,7 @@ const dialog = () => page.getByRole("dialog");
 async function checkDialog(open: () => Promise<unknown>) {
   await open();
   await expect.element(dialog()).toBeVisible();
-  await expectNoAxeViolations();
+  await expectNothingForAxe();
   await userEvent.keyboard("{Escape}");
   await expect.element(dialog()).not.toBeInTheDocument();
 }
@@ -59,23 +69,23 @@ describe("the app as a screen reader meets it", () => {
     await expect.element(page.getByRole("button", { name: "Compte, 3", exact: true })).toBeVisible();
 
     await expect.element(page.getByText("Sac en wax").first()).toBeVisible();
-    await expectNoAxeViolations();
+    await expectNothingForAxe();
 
     await tab(1).click();
     await expect.element(page.getByText("Mode").first()).toBeVisible();
-    await expectNoAxeViolations();
+    await expectNothingForAxe();
 
     await tab(2).click();
     await expect.element(page.getByText("Pagne tissé")).toBeVisible();
-    await expectNoAxeViolations();
+    await expectNothingForAxe();
 
     await tab(3).click();
     await expect.element(page.getByText("Aucune conversation")).toBeVisible();
-    await expectNoAxeViolations();
+    await expectNothingForAxe();
 
     await tab(4).click();
     await expect.element(button("Mes commandes")).toBeVisible();
-    await expectNoAxeViolations();
+    await expectNothingForAxe();
     await checkDialog(() => button("Informations du compte").click());
     await checkDialog(async () => {
       await button("Modifier mes informations").click();
@@ -91,7 +101,7 @@ describe("the app as a screen reader meets it", () => {
     ]) {
       await button(entry).click();
       await expect.element(page.getByRole("heading", { name: entry, level: 1 })).toBeVisible();
-      await expectNoAxeViolations();
+      await expectNothingForAxe();
       if (entry === "Paramètres") await checkDialog(() => button("Langue Français").click());
       if (entry === "Mes adresses") await checkDialog(() => button("Ajouter une adresse").first().click());
       if (entry === "Aide & Support") {
@@ -108,19 +118,19 @@ describe("the app as a screen reader meets it", () => {
     startApp(false);
     await tab(2).click();
     await expect.element(page.getByText("Pagne tissé")).toBeVisible();
-    await expectNoAxeViolations();
+    await expectNothingForAxe();
     await checkDialog(() => button("Commander").click());
     await button("Commander").click();
     await dialog().getByRole("button", { name: "Se connecter" }).click();
     await expect.element(page.getByRole("heading", { name: "Connexion", level: 1 })).toBeVisible();
-    await expectNoAxeViolations();
+    await expectNothingForAxe();
     for (const [link, title] of [
       ["Créer un compte", "Créer un compte"],
       ["Mot de passe oublié ?", "Mot de passe oublié"],
     ]) {
       await button(link!).click();
       await expect.element(page.getByRole("heading", { name: title, level: 1 })).toBeVisible();
-      await expectNoAxeViolations();
+      await expectNothingForAxe();
       await userEvent.keyboard("{Escape}");
       await expect.element(page.getByRole("heading", { name: title, level: 1 })).not.toBeInTheDocument();
       await expect.element(page.getByRole("heading", { name: "Connexion", level: 1 })).toBeVisible();
