@@ -23,6 +23,12 @@ function startApp(signedIn: boolean) {
     backend.values.set("api_refresh_token", tokens.refresh_token);
   }
   backend.values.set("cart_items_json", JSON.stringify({ 5: 2, 9: 1 }));
+  backend.values.set(
+    "addresses",
+    JSON.stringify([
+      { id: "1", name: "Awa", phone: "+221770000000", street: "Rue 1", city: "Dakar", isDefault: true },
+    ]),
+  );
   const root = fullPage();
   render(
     <VelmoraClientApp
@@ -102,8 +108,19 @@ describe("the app as a screen reader meets it", () => {
       await button(entry).click();
       await expect.element(page.getByRole("heading", { name: entry, level: 1 })).toBeVisible();
       await expectNothingForAxe();
-      if (entry === "Paramètres") await checkDialog(() => button("Langue Français").click());
-      if (entry === "Mes adresses") await checkDialog(() => button("Ajouter une adresse").first().click());
+      if (entry === "Paramètres") {
+        await checkDialog(() => button("Langue Français").click());
+        for (const link of ["Politique de confidentialité", "Conditions d'utilisation"]) {
+          await checkDialog(() => page.getByRole("button", { name: new RegExp(`^${link}`) }).click());
+        }
+      }
+      if (entry === "Mes adresses") {
+        await checkDialog(() => button("Ajouter une adresse").first().click());
+        await button("Options de l'adresse Awa").click();
+        await expect.element(page.getByRole("menuitem", { name: "Supprimer" })).toBeVisible();
+        await expectNothingForAxe();
+        await checkDialog(() => page.getByRole("menuitem", { name: "Supprimer" }).click());
+      }
       if (entry === "Aide & Support") {
         for (const card of ["FAQ", "Contactez-nous", "Signaler un problème"]) {
           await checkDialog(() => page.getByRole("button", { name: new RegExp(`^${card}`) }).click());
