@@ -67,90 +67,114 @@ async function checkDialog(open: () => Promise<unknown>) {
   await expect.element(dialog()).not.toBeInTheDocument();
 }
 
-describe("the app as a screen reader meets it", () => {
-  it("has nothing for axe on any tab with a filled cart and counts on the badges, nor in their dialogs", async () => {
-    const { shop } = startApp(true);
-    await expect.poll(() => shop.calledPaths()).toContain("GET /notifications/unread-count");
-    await expect.element(page.getByRole("button", { name: "Panier, 3", exact: true })).toBeVisible();
-    await expect.element(page.getByRole("button", { name: "Compte, 3", exact: true })).toBeVisible();
+/** Signed in with a filled cart and unread notifications, both counts on the bottom bar. */
+async function startWithCounts() {
+  const started = startApp(true);
+  await expect.poll(() => started.shop.calledPaths()).toContain("GET /notifications/unread-count");
+  await expect.element(page.getByRole("button", { name: "Panier, 3", exact: true })).toBeVisible();
+  await expect.element(page.getByRole("button", { name: "Compte, 3", exact: true })).toBeVisible();
+  return started;
+}
 
+/** What each pushed screen of the account tab opens, checked while open. */
+const accountScreens: [string, () => Promise<void>][] = [
+  ["Mes commandes", async () => {}],
+  ["Ma liste de souhaits", async () => {}],
+  [
+    "Mes adresses",
+    async () => {
+      await checkDialog(() => button("Ajouter une adresse").first().click());
+      await button("Options de l'adresse Awa").click();
+      await expect.element(page.getByRole("menuitem", { name: "Supprimer" })).toBeVisible();
+      await expectNothingForAxe();
+      await checkDialog(() => page.getByRole("menuitem", { name: "Supprimer" }).click());
+    },
+  ],
+  [
+    "Paramètres",
+    async () => {
+      await checkDialog(() => button("Langue Français").click());
+      for (const link of ["Politique de confidentialité", "Conditions d'utilisation"]) {
+        await checkDialog(() => page.getByRole("button", { name: new RegExp(`^${link}`) }).click());
+      }
+    },
+  ],
+  [
+    "Aide & Support",
+    async () => {
+      for (const card of ["FAQ", "Contactez-nous", "Signaler un problème"]) {
+        await checkDialog(() => page.getByRole("button", { name: new RegExp(`^${card}`) }).click());
+      }
+    },
+  ],
+];
+
+describe("the app as a screen reader meets it", () => {
+  it("has nothing for axe on any tab with a filled cart and counts on the badges", async () => {
+    await startWithCounts();
     await expect.element(page.getByText("Sac en wax").first()).toBeVisible();
     await expectNothingForAxe();
+    const tabs: [number, string][] = [
+      [1, "Mode"],
+      [2, "Pagne tissé"],
+      [3, "Aucune conversation"],
+      [4, "Mes commandes"],
+    ];
+    for (const [index, shown] of tabs) {
+      await tab(index).click();
+      await expect.element(page.getByText(shown).first()).toBeVisible();
+      await expectNothingForAxe();
+    }
+  });
 
-    await tab(1).click();
-    await expect.element(page.getByText("Mode").first()).toBeVisible();
-    await expectNothingForAxe();
-
-    await tab(2).click();
-    await expect.element(page.getByText("Pagne tissé")).toBeVisible();
-    await expectNothingForAxe();
-
-    await tab(3).click();
-    await expect.element(page.getByText("Aucune conversation")).toBeVisible();
-    await expectNothingForAxe();
-
+  it("has nothing for axe in the account tab's dialogs", async () => {
+    await startWithCounts();
     await tab(4).click();
-    await expect.element(button("Mes commandes")).toBeVisible();
-    await expectNothingForAxe();
     await checkDialog(() => button("Informations du compte").click());
     await checkDialog(async () => {
       await button("Modifier mes informations").click();
       await dialog().getByRole("button", { name: "Modifier l'email" }).click();
     });
-
-    for (const entry of [
-      "Mes commandes",
-      "Ma liste de souhaits",
-      "Mes adresses",
-      "Paramètres",
-      "Aide & Support",
-    ]) {
-      await button(entry).click();
-      await expect.element(page.getByRole("heading", { name: entry, level: 1 })).toBeVisible();
-      await expectNothingForAxe();
-      if (entry === "Paramètres") {
-        await checkDialog(() => button("Langue Français").click());
-        for (const link of ["Politique de confidentialité", "Conditions d'utilisation"]) {
-          await checkDialog(() => page.getByRole("button", { name: new RegExp(`^${link}`) }).click());
-        }
-      }
-      if (entry === "Mes adresses") {
-        await checkDialog(() => button("Ajouter une adresse").first().click());
-        await button("Options de l'adresse Awa").click();
-        await expect.element(page.getByRole("menuitem", { name: "Supprimer" })).toBeVisible();
-        await expectNothingForAxe();
-        await checkDialog(() => page.getByRole("menuitem", { name: "Supprimer" }).click());
-      }
-      if (entry === "Aide & Support") {
-        for (const card of ["FAQ", "Contactez-nous", "Signaler un problème"]) {
-          await checkDialog(() => page.getByRole("button", { name: new RegExp(`^${card}`) }).click());
-        }
-      }
-      await button("Retour").click();
-      await expect.element(button("Mes commandes")).toBeVisible();
-    }
   });
 
-  it("has nothing for axe on a guest's way to sign in: the cart's question, the sign-in, registration and recovery forms", async () => {
+  it.each(accountScreens)("has nothing for axe on %s, nor in what it opens", async (entry, opened) => {
+    await startWithCounts();
+    await tab(4).click();
+    await button(entry).click();
+    await expect.element(page.getByRole("heading", { name: entry, level: 1 })).toBeVisible();
+    await expectNothingForAxe();
+    await opened();
+  });
+
+  /** A guest's road from the cart to the sign-in form, checked on the way when `check` says so. */
+  async function toSignIn(check: boolean) {
     startApp(false);
     await tab(2).click();
     await expect.element(page.getByText("Pagne tissé")).toBeVisible();
-    await expectNothingForAxe();
-    await checkDialog(() => button("Commander").click());
+    if (check) {
+      await expectNothingForAxe();
+      await checkDialog(() => button("Commander").click());
+    }
     await button("Commander").click();
     await dialog().getByRole("button", { name: "Se connecter" }).click();
     await expect.element(page.getByRole("heading", { name: "Connexion", level: 1 })).toBeVisible();
+  }
+
+  it("has nothing for axe on a guest's way to sign in: the cart, its question and the sign-in form", async () => {
+    await toSignIn(true);
     await expectNothingForAxe();
-    for (const [link, title] of [
-      ["Créer un compte", "Créer un compte"],
-      ["Mot de passe oublié ?", "Mot de passe oublié"],
-    ]) {
-      await button(link!).click();
-      await expect.element(page.getByRole("heading", { name: title, level: 1 })).toBeVisible();
-      await expectNothingForAxe();
-      await userEvent.keyboard("{Escape}");
-      await expect.element(page.getByRole("heading", { name: title, level: 1 })).not.toBeInTheDocument();
-      await expect.element(page.getByRole("heading", { name: "Connexion", level: 1 })).toBeVisible();
-    }
+  });
+
+  it.each([
+    ["Créer un compte", "Créer un compte"],
+    ["Mot de passe oublié ?", "Mot de passe oublié"],
+  ])("has nothing for axe on the form behind %j, which Escape leaves", async (link, title) => {
+    await toSignIn(false);
+    await button(link).click();
+    await expect.element(page.getByRole("heading", { name: title, level: 1 })).toBeVisible();
+    await expectNothingForAxe();
+    await userEvent.keyboard("{Escape}");
+    await expect.element(page.getByRole("heading", { name: title, level: 1 })).not.toBeInTheDocument();
+    await expect.element(page.getByRole("heading", { name: "Connexion", level: 1 })).toBeVisible();
   });
 });
