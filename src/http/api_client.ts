@@ -1,6 +1,7 @@
 import type { TokenStore } from "../auth/token_store.ts";
 import { AppConfig } from "../config.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
+import { deviceOffline } from "../platform/connectivity.ts";
 import { NotStoredError } from "../platform/preferences.ts";
 import { ApiException } from "./api_exception.ts";
 
@@ -341,10 +342,6 @@ async function readBody(
 }
 
 /** The transport's own words: fetch wraps socket failures in a generic TypeError whose cause says what happened. */
-function deviceOffline(): boolean {
-  return typeof navigator !== "undefined" && navigator.onLine === false;
-}
-
 function transportText(error: unknown): string {
   if (error instanceof Error) {
     const cause = describe(error.cause);

@@ -37,8 +37,21 @@ describe("a screen's code that cannot be downloaded", () => {
   const cases: Array<[string, Partial<UpdateDevice>, MissingCodeOutcome]> = [
     ["the device is offline", { online: () => false }, "offline"],
     [
-      "the page cannot be fetched",
+      "the page cannot be fetched while the device is online",
       {
+        fetchLivePage: async () => {
+          throw new TypeError("Failed to fetch");
+        },
+      },
+      "failed",
+    ],
+    [
+      "the network went away during the check",
+      {
+        online: (() => {
+          let asked = 0;
+          return () => ++asked === 1;
+        })(),
         fetchLivePage: async () => {
           throw new TypeError("Failed to fetch");
         },

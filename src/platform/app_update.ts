@@ -1,3 +1,5 @@
+import { deviceOffline } from "./connectivity.ts";
+
 /** What became of a screen whose code could not be downloaded. */
 export type MissingCodeOutcome = "reloading" | "offline" | "failed";
 
@@ -35,7 +37,8 @@ export async function recoverFromMissingCode(
   try {
     live = entryOf(await device.fetchLivePage());
   } catch {
-    return "offline";
+    // an unreachable site while the device has a network is no missing connection
+    return device.online() ? "failed" : "offline";
   }
   const running = device.runningEntry();
   if (!live || !running || live === running || device.lastReloadFor() === live) return "failed";
@@ -51,7 +54,7 @@ const RELOAD_KEY = "velmora-reloaded-for";
 function browserUpdateDevice(): UpdateDevice {
   const base = import.meta.env?.BASE_URL ?? "/";
   return {
-    online: () => navigator.onLine !== false,
+    online: () => !deviceOffline(),
     async fetchLivePage() {
       // a query of its own: neither the worker's precache nor the HTTP cache answers it
       const answer = await fetch(`${base}index.html?live`, { cache: "no-store" });

@@ -12,6 +12,7 @@ interface Seen {
   method: string;
   url: string;
   authorization: string | undefined;
+  idempotencyKey: string | undefined;
   body: string;
 }
 
@@ -33,6 +34,7 @@ beforeAll(async () => {
         method: req.method ?? "",
         url: req.url ?? "",
         authorization: req.headers.authorization,
+        idempotencyKey: req.headers["idempotency-key"] as string | undefined,
         body,
       });
       res.writeHead(200, { "Content-Type": "application/json" });
@@ -104,17 +106,21 @@ describe("ChatRepository over HTTP", () => {
     ]);
   });
 
-  it("starts a support thread and sends a message with the service's member names", async () => {
+  it("starts a support thread and sends a message with the service's member names and its key", async () => {
     const repo = await repository();
     data({ chat: { id: 12.9, subject: "Support" } });
     expect(await repo.startChat()).toBe(12);
+    expect(await repo.startChat("Signaler un problème")).toBe(12);
     data({ message: { id: 1 } });
     const text = "Bonjour 👋 — « مرحبا » <script>";
-    await repo.sendMessage(12, text);
-    expect(seen.map((s) => [s.method, s.url, s.authorization, JSON.parse(s.body)])).toEqual([
-      ["POST", "/api/v1/chats/start", "Bearer tok-1", { subject: "Support" }],
-      ["POST", "/api/v1/chats/12/send", "Bearer tok-1", { message: text }],
-    ]);
+    await repo.sendMessage(12, text, "key-1");
+    expect(seen.map((s) => [s.method, s.url, s.authorization, s.idempotencyKey, JSON.parse(s.body)])).toEqual(
+      [
+        ["POST", "/api/v1/chats/start", "Bearer tok-1", undefined, { subject: "Support" }],
+        ["POST", "/api/v1/chats/start", "Bearer tok-1", undefined, { subject: "Signaler un problème" }],
+        ["POST", "/api/v1/chats/12/send", "Bearer tok-1", "key-1", { message: text }],
+      ],
+    );
   });
 
   it.each([
@@ -148,7 +154,7 @@ describe("ChatRepository over HTTP", () => {
   it("passes the service's refusal through as an ApiException", async () => {
     answer = { success: false, error: { code: "not_found", message: "Conversation introuvable" } };
     const repo = await repository();
-    await expect(repo.sendMessage(9, "x")).rejects.toBeInstanceOf(ApiException);
+    await expect(repo.sendMessage(9, "x", "key-2")).rejects.toBeInstanceOf(ApiException);
     await expect(repo.getMessages(9)).rejects.toMatchObject({ code: "not_found" });
   });
 });

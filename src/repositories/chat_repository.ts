@@ -24,13 +24,21 @@ export class ChatRepository {
   }
 
   /** Opens a new support thread; its id. */
-  async startChat(): Promise<number> {
-    const answer = await this._api.postJson("/chats/start", { subject: "Support" }, { auth: true });
+  async startChat(subject = "Support"): Promise<number> {
+    const answer = await this._api.postJson("/chats/start", { subject }, { auth: true });
     const chat = requireObject(requireObject(answer.data, "data").chat, "chat");
     return readRequiredNumber(chat, "id");
   }
 
-  async sendMessage(chatId: number, text: string): Promise<void> {
-    await this._api.postJson(`/chats/${chatId}/send`, { message: text }, { auth: true });
+  /**
+   * `key` names this typed message: a send repeated after a lost answer carries the same key, and
+   * the service answers it with the message it stored the first time instead of storing it again.
+   */
+  async sendMessage(chatId: number, text: string, key: string): Promise<void> {
+    await this._api.postJson(
+      `/chats/${chatId}/send`,
+      { message: text },
+      { auth: true, extraHeaders: { "Idempotency-Key": key } },
+    );
   }
 }

@@ -1,5 +1,6 @@
 import { expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { expectNoAxeViolations } from "../test_support/axe.ts";
 import { show } from "../test_support/mount.tsx";
 import { BottomNav } from "./bottom_nav.tsx";
 import { icons } from "./icons.ts";
@@ -42,6 +43,8 @@ it.each([
   );
   await expect.element(page.getByRole("button", { name, exact: true })).toBeVisible();
   expect(page.getByRole("button", { name: "Accueil", exact: true }).elements()).toHaveLength(1);
+  // what is seen is part of what is heard
+  await expectNoAxeViolations();
 });
 
 it("marks the selected tab and reports taps", async () => {

@@ -36,8 +36,6 @@ export function BottomNav({ items, selected, onSelect }: BottomNavProps) {
             key={item.label}
             type="button"
             class={`ui-nav-item${active ? " ui-nav-active" : ""}`}
-            // the label first and the count after it, as a reader should hear it, not "2Panier"
-            aria-label={count === undefined ? item.label : `${item.label}, ${count}`}
             aria-current={active ? "page" : undefined}
             onClick={() => onSelect(index)}
           >
@@ -45,7 +43,10 @@ export function BottomNav({ items, selected, onSelect }: BottomNavProps) {
               {draw(active && item.selectedIcon !== undefined ? item.selectedIcon : item.icon)}
               {item.badge !== undefined && <Badge value={item.badge} />}
             </span>
-            <span class="ui-nav-label">{item.label}</span>
+            {/* named by its text, which holds what is seen: the label, then the count, not "2Panier" */}
+            <span class="ui-nav-label" data-count={count === undefined ? undefined : `, ${count}`}>
+              {item.label}
+            </span>
           </button>
         );
       })}
@@ -57,7 +58,7 @@ function Badge({ value }: { value: number }) {
   const count = countOf(value);
   if (count !== undefined) {
     return (
-      <span class="ui-badge ui-badge-large" data-testid="badge">
+      <span class="ui-badge ui-badge-large" data-testid="badge" aria-hidden="true">
         {count}
       </span>
     );

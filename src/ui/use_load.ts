@@ -35,7 +35,7 @@ export function useLoad<T>(options: LoadOptions<T>) {
   const [data, setData] = useState<T>(options.empty);
   const latest = useRef(options);
   latest.current = options;
-  const flight = useRef({ busy: false, generation: 0 });
+  const flight = useRef({ busy: false, generation: 0, shown: 0 });
   const enabled = options.enabled ?? true;
   const onTop = useIsOnTop();
 
@@ -51,7 +51,9 @@ export function useLoad<T>(options: LoadOptions<T>) {
     if (state.busy) return;
     state.busy = true;
     const generation = state.generation;
-    const current = () => mounted.current && state.generation === generation;
+    const shown = state.shown;
+    // data the screen read itself meanwhile is newer than this answer
+    const current = () => mounted.current && state.generation === generation && state.shown === shown;
     if (!silent) {
       setLoading(true);
       setError(undefined);
@@ -88,5 +90,12 @@ export function useLoad<T>(options: LoadOptions<T>) {
     });
   }, [enabled, onTop]);
 
-  return { _loading, _error, data, _load };
+  /** Shows data the screen read itself; a load already in flight started earlier and lands nowhere. */
+  const _show = (result: T): void => {
+    if (!mounted.current) return;
+    flight.current.shown += 1;
+    setData(() => result);
+  };
+
+  return { _loading, _error, data, _load, _show };
 }

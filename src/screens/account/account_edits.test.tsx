@@ -7,6 +7,7 @@ import { ManualClock } from "../../platform/clock.ts";
 import { FakeImagePicker } from "../../platform/image_picker.ts";
 import { memoryPreferences } from "../../platform/preferences.ts";
 import { CatalogRepository } from "../../repositories/catalog_repository.ts";
+import { ChatRepository } from "../../repositories/chat_repository.ts";
 import { NotificationsRepository } from "../../repositories/notifications_repository.ts";
 import { OrdersRepository } from "../../repositories/orders_repository.ts";
 import { WishlistRepository } from "../../repositories/wishlist_repository.ts";
@@ -44,6 +45,7 @@ async function signedInCustomer(picker = new FakeImagePicker()) {
         catalogRepository={new CatalogRepository(stack.api)}
         wishlistRepository={new WishlistRepository(stack.api)}
         notificationsRepository={new NotificationsRepository(stack.api)}
+        chatRepository={new ChatRepository(stack.api)}
         unreadNotifications={0}
         onLocaleChanged={() => {}}
         onLoginRequired={() => {}}

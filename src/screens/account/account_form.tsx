@@ -1,7 +1,9 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { ApiException } from "../../http/api_exception.ts";
+import { BackButton } from "../../ui/back_button.tsx";
 import { TextField } from "../../ui/text_field.tsx";
+import { useNavigator } from "../../ui/ui_host.tsx";
 import "./account_form.css";
 
 const LOGO_PNG = "/assets/images/velmora.png";
@@ -48,14 +50,19 @@ export interface AccountFormProps {
   children?: ComponentChildren;
 }
 
-/** The frame of the registration and recovery screens: logo and title above the form, one column. */
+/**
+ * The frame of the registration and recovery screens: a back arrow, then logo and title above the
+ * form, one column.
+ */
 export function AccountForm({ logoHeight, title, titleSize, entrance, children }: AccountFormProps) {
+  const navigator = useNavigator();
   const column = useRef<HTMLDivElement>(null);
   useEffect(() => {
     column.current?.animate?.(entrance.keyframes, { duration: entrance.duration, easing: entrance.easing });
   }, []);
   return (
     <main class="account-form">
+      <BackButton class="account-form-back" onBack={() => navigator.pop()} />
       <div ref={column} class="account-form-column">
         <img
           class="account-form-logo"

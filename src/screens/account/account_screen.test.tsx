@@ -5,6 +5,7 @@ import { WishlistStore } from "../../models/wishlist_store.ts";
 import { ManualClock } from "../../platform/clock.ts";
 import { FakeImagePicker, type PickedImage } from "../../platform/image_picker.ts";
 import { CatalogRepository } from "../../repositories/catalog_repository.ts";
+import { ChatRepository } from "../../repositories/chat_repository.ts";
 import { NotificationsRepository } from "../../repositories/notifications_repository.ts";
 import { OrdersRepository } from "../../repositories/orders_repository.ts";
 import { WishlistRepository } from "../../repositories/wishlist_repository.ts";
@@ -43,6 +44,7 @@ async function showAccount(
     catalogRepository: new CatalogRepository(world.api),
     wishlistRepository: new WishlistRepository(world.api),
     notificationsRepository: new NotificationsRepository(world.api),
+    chatRepository: new ChatRepository(world.api),
     unreadNotifications: options.unread ?? 0,
     onLocaleChanged: () => {},
     onLoginRequired: () => events.push("loginRequired"),

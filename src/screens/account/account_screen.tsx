@@ -9,6 +9,7 @@ import { type Clock, systemClock } from "../../platform/clock.ts";
 import { createBrowserImagePicker, type ImagePicker } from "../../platform/image_picker.ts";
 import type { PreferencesProvider } from "../../platform/preferences.ts";
 import type { CatalogRepository } from "../../repositories/catalog_repository.ts";
+import type { ChatRepository } from "../../repositories/chat_repository.ts";
 import type { NotificationsRepository } from "../../repositories/notifications_repository.ts";
 import type { OrdersRepository } from "../../repositories/orders_repository.ts";
 import type { WishlistRepository } from "../../repositories/wishlist_repository.ts";
@@ -59,6 +60,8 @@ export interface AccountScreenProps {
   catalogRepository: CatalogRepository;
   wishlistRepository: WishlistRepository;
   notificationsRepository: NotificationsRepository;
+  /** Where the help page's problem reports go. */
+  chatRepository: ChatRepository;
   /** Badge of the Notifications entry. */
   unreadNotifications: number;
   onLocaleChanged: (locale: Locale) => Promise<void> | void;
@@ -296,7 +299,10 @@ export function AccountScreen(props: AccountScreenProps) {
         preferences={props.preferences}
       />
     ));
-  const openHelp = () => navigator.push(() => <HelpScreen />);
+  const openHelp = () =>
+    navigator.push(() => (
+      <HelpScreen chatRepository={props.chatRepository} isSignedIn={() => loggedInRef.current} />
+    ));
 
   if (!isLoggedIn) {
     return (

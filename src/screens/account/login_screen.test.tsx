@@ -174,7 +174,8 @@ describe("LoginScreen for every user", () => {
 
   it("is walked by the keyboard in reading order, each stop showing its focus", async () => {
     mountLogin();
-    expect(await tabThrough(5)).toEqual([
+    expect(await tabThrough(6)).toEqual([
+      "Retour",
       "Adresse email / Téléphone",
       "Mot de passe",
       "Mot de passe oublié ?",

@@ -4,6 +4,7 @@ import { ApiException } from "../../http/api_exception.ts";
 import { AddressBook } from "../../models/address_book.ts";
 import type { PreferencesProvider } from "../../platform/preferences.ts";
 import { NotStoredError } from "../../platform/preferences.ts";
+import { BackButton } from "../../ui/back_button.tsx";
 import { Button } from "../../ui/button.tsx";
 import { icons } from "../../ui/icons.ts";
 import { lazyComponent } from "../../ui/lazy.tsx";
@@ -93,6 +94,7 @@ export function LoginScreen({ authRepository, preferences, onLoggedIn, close }: 
 
   return (
     <main class="login-screen">
+      <BackButton class="login-back" onBack={close ?? (() => navigator.pop())} />
       <div class="login-column">
         <img
           ref={logo}

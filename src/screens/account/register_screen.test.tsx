@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { RegistrationForm } from "../../auth/auth_repository.ts";
+import { ApiException } from "../../http/api_exception.ts";
 import { Address, AddressBook } from "../../models/address_book.ts";
 import { ManualClock } from "../../platform/clock.ts";
 import { MemoryBackend, memoryPreferences } from "../../platform/preferences.ts";
@@ -14,6 +15,7 @@ const MISSING = "Veuillez remplir tous les champs obligatoires.";
 const TOO_SHORT = "Le mot de passe doit contenir au moins 6 caractères.";
 const DIFFER = "Les mots de passe ne correspondent pas.";
 const CREATED = "Compte créé. Vous pouvez vous connecter.";
+const CREATED_BEFORE = "Votre compte a bien été créé lors de l'essai précédent. Vous pouvez vous connecter.";
 const NOW = 1_750_000_000_000;
 
 interface Fields {
@@ -155,6 +157,33 @@ describe("RegisterScreen", () => {
     await expect.element(page.getByRole("alert")).toHaveTextContent("Cet email est déjà utilisé");
     expect(page.getByRole("status").query()).toBeNull();
     expect(JSON.stringify((await addressBook.load()).map((a) => a.toJson()))).toBe(book);
+  });
+
+  it("after an answer lost on the way, a second try that finds the e-mail taken offers to sign in and keeps the address", async () => {
+    const { auth } = serviceStack();
+    let tries = 0;
+    const { addressBook } = await showRegister({
+      register: async (form) => {
+        tries += 1;
+        await auth.register(form);
+        // the account is made, the answer never arrives
+        if (tries === 1) throw new ApiException(0, "timeout", "Request timed out");
+      },
+    });
+    await fill({ ...filled, email: newIdentity().email });
+    await submit();
+    await expect.element(page.getByRole("alert")).toBeVisible();
+    expect((await addressBook.load()).map((a) => a.street)).toEqual(["Rue 1"]);
+
+    await submit();
+    await expect.element(page.getByRole("status")).toHaveTextContent(CREATED_BEFORE);
+    expect(page.getByRole("alert").query()).toBeNull();
+    await expect.element(page.getByRole("button", { name: "Se connecter" })).toBeVisible();
+    expect((await addressBook.load()).map((a) => [a.street, a.isDefault])).toEqual([
+      ["Rue 1", false],
+      ["Rue 10, Plateau", true],
+    ]);
+    expect(tries).toBe(2);
   });
 
   it("keeps a phone typed without digits in the address and sends the service an empty one", async () => {

@@ -3,7 +3,7 @@ import { type AuthRepository, _normalizePhone as normalizeAccountPhone } from ".
 import { Address, type AddressBook } from "../../models/address_book.ts";
 import { Button } from "../../ui/button.tsx";
 import { TextField } from "../../ui/text_field.tsx";
-import { useClock } from "../../ui/ui_host.tsx";
+import { useClock, useNavigator } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
 import {
   AccountForm,
@@ -13,6 +13,7 @@ import {
   newPasswordProblem,
   OVERSHOOT,
 } from "./account_form.tsx";
+import { RegistrationRetry } from "./registration_retry.ts";
 
 const CHECKS = {
   missing: "Veuillez remplir tous les champs obligatoires.",
@@ -20,6 +21,7 @@ const CHECKS = {
   differ: "Les mots de passe ne correspondent pas.",
 };
 const CREATED = "Compte créé. Vous pouvez vous connecter.";
+const CREATED_BEFORE = "Votre compte a bien été créé lors de l'essai précédent. Vous pouvez vous connecter.";
 
 /**
  * The account's phone rule, except that a number typed without any digit is kept as typed (without
@@ -40,7 +42,10 @@ export interface RegisterScreenProps {
 /** Creates an account; the shopper then signs in on the login screen beneath. */
 export function RegisterScreen({ authRepository, addressBook }: RegisterScreenProps) {
   const clock = useClock();
+  const navigator = useNavigator();
   const mounted = useMounted();
+  const [retry] = useState(() => new RegistrationRetry());
+  const [createdBefore, setCreatedBefore] = useState(false);
   const [firstName, setFirstName] = useState("");
   const [lastName, setLastName] = useState("");
   const [address, setAddress] = useState("");
@@ -70,12 +75,18 @@ export function RegisterScreen({ authRepository, addressBook }: RegisterScreenPr
     setLoading(true);
     setError(undefined);
     setSuccess(undefined);
+    setCreatedBefore(false);
+    let failure: unknown;
     try {
       await authRepository.register(form);
     } catch (e) {
+      failure = e;
+    }
+    const outcome = retry.outcome(form.email, failure);
+    if (outcome === "failed") {
       // nothing was created: the address book stays as it was
       if (mounted.current) {
-        setError(failureText(e));
+        setError(failureText(failure));
         setLoading(false);
       }
       return;
@@ -87,7 +98,8 @@ export function RegisterScreen({ authRepository, addressBook }: RegisterScreenPr
       // seeds itself when it is empty, so only the device copy is missing.
     }
     if (!mounted.current) return;
-    setSuccess(CREATED);
+    setSuccess(outcome === "created" ? CREATED : CREATED_BEFORE);
+    setCreatedBefore(outcome === "createdBefore");
     setLoading(false);
   };
 
@@ -147,9 +159,15 @@ export function RegisterScreen({ authRepository, addressBook }: RegisterScreenPr
         />
       </div>
       <FormMessages error={error} success={success} />
-      <Button variant="filled" fullWidth height={50} busy={loading} onClick={() => void _submit()}>
-        Créer le compte
-      </Button>
+      {createdBefore ? (
+        <Button variant="filled" fullWidth height={50} onClick={() => navigator.pop()}>
+          Se connecter
+        </Button>
+      ) : (
+        <Button variant="filled" fullWidth height={50} busy={loading} onClick={() => void _submit()}>
+          Créer le compte
+        </Button>
+      )}
     </AccountForm>
   );
 }

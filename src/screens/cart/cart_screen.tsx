@@ -254,7 +254,8 @@ export function CartScreen(props: CartScreenProps) {
           />
         ))}
       </ul>
-      <div class="cart-panel">
+      {/* a bottom action: a snack bar rises above the total and the button */}
+      <div class="cart-panel ui-bottom-action">
         <div class="cart-total">
           <span>Total:</span>
           <span>{priceText(total)}</span>

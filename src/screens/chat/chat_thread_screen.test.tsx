@@ -14,36 +14,53 @@ const message = (id: number, text: string, isMe: boolean) =>
 
 /**
  * A thread service the test drives: each read waits until `answerReads` (or answers at once
- * while `instant`), sends follow `sendFails`.
+ * while `instant`), sends follow `sendFails`. Like the shop, it stores a repeated key once.
  */
 class FakeThread {
   messages: ChatMessage[] = [message(1, "Bonjour, comment pouvons-nous vous aider ?", false)];
   reads = 0;
   sent: [number, string][] = [];
+  /** The key of every send that reached the service, repeats included. */
+  keys: string[] = [];
   instant = true;
   readFails = false;
   sendFails = false;
+  /** The send is stored but its answer never comes back. */
+  loseAnswers = false;
   private waiting: (() => void)[] = [];
   private sending: (() => void)[] = [];
+  private stored = new Set<string>();
   holdSends = false;
 
   getMessages = async (chatId: number): Promise<ChatMessage[]> => {
     expect(chatId).toBe(42);
     this.reads += 1;
+    // the thread as it stands when the request arrives, whenever the answer comes back
+    const thread = [...this.messages];
     if (!this.instant) await new Promise<void>((go) => this.waiting.push(go));
     if (this.readFails) throw new ApiException(0, "NETWORK", "Erreur réseau");
-    return [...this.messages];
+    return thread;
   };
 
-  sendMessage = async (chatId: number, text: string): Promise<void> => {
+  sendMessage = async (chatId: number, text: string, key: string): Promise<void> => {
     if (this.holdSends) await new Promise<void>((go) => this.sending.push(go));
     if (this.sendFails) throw new ApiException(0, "NETWORK", "Erreur réseau");
-    this.sent.push([chatId, text]);
-    this.messages.push(message(this.messages.length + 1, text, true));
+    this.keys.push(key);
+    if (!this.stored.has(key)) {
+      this.stored.add(key);
+      this.sent.push([chatId, text]);
+      this.messages.push(message(this.messages.length + 1, text, true));
+    }
+    if (this.loseAnswers) throw new ApiException(0, "timeout", "Request timed out");
   };
 
   answerReads(): void {
     for (const go of this.waiting.splice(0)) go();
+  }
+
+  /** Answers the read asked for last, before the ones still waiting. */
+  answerLastRead(): void {
+    this.waiting.pop()?.();
   }
 
   answerSends(): void {
@@ -177,6 +194,104 @@ describe("ChatThreadScreen", () => {
     service.answerSends();
     await expect.element(field()).toHaveValue(". Et une autre");
     expect(service.sent).toEqual([[42, "Première question"]]);
+  });
+
+  it("calls a send whose answer was lost sent when the next read shows it, and a retry stores it once", async () => {
+    const { root, service } = await world();
+    service.loseAnswers = true;
+    await field().fill("Ma commande est en retard");
+    await send().click();
+    await expect.element(field()).toHaveValue("");
+    expect(texts(root).filter((t) => t === "Ma commande est en retard")).toHaveLength(1);
+    expect(root.querySelector(".ui-snack")).toBeNull();
+
+    // stored, answer lost and the check read failing too: failed as far as anybody can tell
+    service.readFails = true;
+    await field().fill("Merci");
+    await send().click();
+    await expect.element(page.getByRole("status").filter({ hasText: "Envoi échoué" })).toBeVisible();
+    await expect.element(field()).toHaveValue("Merci");
+    // the shopper tries again: the same key, so the service keeps one message
+    service.readFails = false;
+    service.loseAnswers = false;
+    await send().click();
+    await expect.element(field()).toHaveValue("");
+    expect(service.sent.map(([, text]) => text)).toEqual(["Ma commande est en retard", "Merci"]);
+    const [first, second, retry] = service.keys;
+    expect(retry).toBe(second);
+    expect(new Set([first, second]).size).toBe(2);
+    expect(texts(root).filter((t) => t === "Merci")).toHaveLength(1);
+
+    // the same words again, once the first ones are known sent, are a new message
+    await field().fill("Merci");
+    await send().click();
+    await expect.poll(() => texts(root).filter((t) => t === "Merci")).toHaveLength(2);
+    expect(new Set(service.keys).size).toBe(3);
+  });
+
+  it("keeps a sent message on screen when an older periodic read answers after the one that shows it", async () => {
+    const { root, service, clock } = await world();
+    await expect.element(field()).toBeVisible();
+    service.instant = false;
+    clock.advance(5000);
+    await expect.poll(() => service.reads).toBe(2);
+    await field().fill("Bien reçu");
+    await send().click();
+    await expect.poll(() => service.reads).toBe(3);
+    service.answerLastRead();
+    await expect.poll(() => texts(root)).toContain("Bien reçu");
+    // the read that left before the message was stored comes back last
+    service.answerReads();
+    await settle();
+    expect(texts(root)).toContain("Bien reçu");
+    service.instant = true;
+  });
+
+  it("reports a send failed when no answer came and the thread does not hold it", async () => {
+    const { root, service } = await world();
+    // the request never reached the service
+    service.sendMessage = async () => {
+      throw new ApiException(0, "network_error", "Failed to fetch");
+    };
+    await field().fill("Allô ?");
+    await send().click();
+    await expect.element(page.getByRole("status").filter({ hasText: "Envoi échoué" })).toBeVisible();
+    await expect.element(field()).toHaveValue("Allô ?");
+    expect(texts(root)).not.toContain("Allô ?");
+  });
+
+  it("opens at the newest message, stays there after a send with the focus in the field, and leaves a shopper who scrolled up where they are", async () => {
+    const service = new FakeThread();
+    for (let id = 2; id <= 30; id++) service.messages.push(message(id, `Message numéro ${id}`, id % 2 === 0));
+    const clock = new ManualClock();
+    const root = show(
+      <ChatThreadScreen chatId={42} subject="Livraison" chatRepository={service} clock={clock} />,
+      { clock },
+    );
+    await expect.element(field()).toBeVisible();
+    const list = root.querySelector<HTMLElement>(".chat-messages")!;
+    const atEnd = () => list.scrollHeight - list.scrollTop - list.clientHeight <= 1;
+    expect(list.scrollHeight).toBeGreaterThan(list.clientHeight * 2);
+    await expect.poll(atEnd).toBe(true);
+
+    await field().fill("Et maintenant ?");
+    await send().click();
+    await expect.poll(() => texts(root).at(-1)).toBe("Et maintenant ?");
+    await expect.poll(atEnd).toBe(true);
+    expect(document.activeElement).toBe(root.querySelector(".chat-field"));
+    // the agent answers while the shopper reads the end: it comes into view
+    service.messages.push(message(32, "Votre colis part demain", false));
+    clock.advance(5000);
+    await expect.poll(() => texts(root).at(-1)).toBe("Votre colis part demain");
+    await expect.poll(atEnd).toBe(true);
+
+    // scrolled up to read older messages: a new one does not pull the list down
+    list.scrollTop = 0;
+    list.dispatchEvent(new Event("scroll"));
+    service.messages.push(message(33, "Autre chose ?", false));
+    clock.advance(5000);
+    await expect.poll(() => texts(root).at(-1)).toBe("Autre chose ?");
+    expect(list.scrollTop).toBe(0);
   });
 
   it("reads the thread once per 5 seconds while open, never stacked behind a slow answer, never after closing", async () => {

@@ -1,6 +1,8 @@
 import type { ComponentChild } from "preact";
-import { useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { isNoConnection } from "../../http/api_exception.ts";
 import type { ChatMessage } from "../../models/chat.ts";
+import { ChatSendKeys, landedIn } from "../../models/chat_sends.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { ChatRepository } from "../../repositories/chat_repository.ts";
 import { IconButton } from "../../ui/button.tsx";
@@ -28,8 +30,13 @@ export interface ChatThreadScreenProps {
 
 const HINT = "Écrire un message…";
 const NO_MESSAGES: readonly ChatMessage[] = [];
+/** This close to its end, the conversation counts as read to the end and follows new messages. */
+const END_SLACK_PX = 24;
 
-/** One support thread: its messages top to bottom, read again every 5 seconds, and the field to write. */
+/**
+ * One support thread: its messages top to bottom, opened at the newest and following new ones
+ * while the shopper is at the end, read again every 5 seconds, and the field to write.
+ */
 export function ChatThreadScreen({
   chatId,
   subject,
@@ -42,11 +49,16 @@ export function ChatThreadScreen({
   const mounted = useMounted();
   const [_text, setText] = useState("");
   const [_sending, setSending] = useState(false);
+  const [sendKeys] = useState(() => new ChatSendKeys());
+  const list = useRef<HTMLOListElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const follow = useRef({ atEnd: true, list: null as HTMLOListElement | null });
   const {
     _loading,
     _error,
     data: _messages,
     _load,
+    _show,
   } = useLoad<readonly ChatMessage[]>({
     fetch: () => chatRepository.getMessages(chatId),
     empty: NO_MESSAGES,
@@ -55,23 +67,57 @@ export function ChatThreadScreen({
     poll: { clock, everyMs: POLL_PERIOD_MS, while: isSignedIn },
   });
 
+  // A list drawn anew opens at its end; a drawn one stays at its end unless the shopper scrolled up.
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    if (follow.current.list !== element) follow.current = { atEnd: true, list: element };
+    if (follow.current.atEnd) element.scrollTop = element.scrollHeight;
+  });
+
+  const _onScroll = () => {
+    const element = list.current;
+    if (!element) return;
+    follow.current.atEnd = element.scrollHeight - element.scrollTop - element.clientHeight <= END_SLACK_PX;
+  };
+
   const _send = async () => {
     const typed = _text;
     const message = typed.trim();
     if (message === "" || _sending) return;
     setSending(true);
+    const shownBefore = new Set(_messages.map((m) => m.id));
+    let sent = false;
+    let unknown = false;
     try {
-      await chatRepository.sendMessage(chatId, message);
-      if (!mounted.current) return;
+      await chatRepository.sendMessage(chatId, message, sendKeys.keyFor(message));
+      sent = true;
+    } catch (error) {
+      // no answer: the message may be stored all the same, which the thread itself tells
+      unknown = isNoConnection(error);
+    }
+    let thread: readonly ChatMessage[] | undefined;
+    if (sent || unknown) {
+      try {
+        thread = await chatRepository.getMessages(chatId);
+      } catch {
+        // the next periodic read shows the thread
+      }
+    }
+    if (!mounted.current) return;
+    if (thread) {
+      sent ||= landedIn(thread, message, shownBefore);
+      _show(thread);
+    }
+    if (sent) {
+      sendKeys.sent();
       // What was typed while the message travelled stays in the field.
       setText((now) => (now.startsWith(typed) ? now.slice(typed.length) : now));
-      await _load();
-    } catch {
-      if (!mounted.current) return;
-      snack("Envoi échoué", 4000);
-    } finally {
-      if (mounted.current) setSending(false);
-    }
+    } else snack("Envoi échoué", 4000);
+    setSending(false);
+    // the send button was disabled meanwhile, which dropped the focus; the shopper goes on writing
+    const active = document.activeElement;
+    if (!active || active === document.body || active.closest(".chat-compose")) field.current?.focus();
   };
 
   let body: ComponentChild;
@@ -81,7 +127,7 @@ export function ChatThreadScreen({
     body = (
       <div class="chat-thread">
         {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list must be reachable from the keyboard */}
-        <ol class="chat-messages" aria-label="Messages" tabIndex={0}>
+        <ol class="chat-messages" aria-label="Messages" tabIndex={0} ref={list} onScroll={_onScroll}>
           {_messages.map((message, index) => (
             <li key={index} class={message.isMe ? "chat-message chat-mine" : "chat-message chat-theirs"}>
               <span class="ui-visually-hidden">{message.isMe ? "Vous" : "Support"}</span>
@@ -94,6 +140,7 @@ export function ChatThreadScreen({
         </ol>
         <div class="chat-compose">
           <textarea
+            ref={field}
             class="chat-field"
             rows={1}
             placeholder={HINT}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { ApiException } from "../../http/api_exception.ts";
 import { ManualClock } from "../../platform/clock.ts";
 import { expectNoAxeViolations } from "../../test_support/axe.ts";
 import { show } from "../../test_support/mount.tsx";
@@ -8,10 +9,35 @@ import { HelpScreen } from "./help_screen.tsx";
 
 const SUPPORT = "aide@velmora.example";
 
-function showHelp() {
+/** The support chat as the report sees it: every request kept; `failing` refuses the next sends. */
+class FakeSupport {
+  requests: unknown[][] = [];
+  failing = 0;
+  startChat = async (subject?: string) => {
+    this.requests.push(["start", subject]);
+    return 77;
+  };
+  sendMessage = async (chatId: number, text: string, key: string) => {
+    this.requests.push(["send", chatId, text, key]);
+    if (this.failing > 0) {
+      this.failing -= 1;
+      throw new ApiException(0, "timeout", "Request timed out");
+    }
+  };
+}
+
+function showHelp(options: { signedIn?: boolean } = {}) {
   const clock = new ManualClock();
-  const root = show(<HelpScreen supportEmail={SUPPORT} />, { clock });
-  return { root, clock };
+  const support = new FakeSupport();
+  const root = show(
+    <HelpScreen
+      supportEmail={SUPPORT}
+      chatRepository={support}
+      isSignedIn={() => options.signedIn ?? true}
+    />,
+    { clock },
+  );
+  return { root, clock, support };
 }
 
 const card = (title: string) => page.getByRole("button", { name: new RegExp(`^${title}`) });
@@ -84,19 +110,66 @@ describe("HelpScreen", () => {
     await expect.poll(snackText).toBeUndefined();
   });
 
-  it.each([
-    ["with a description", "L'application se ferme au paiement"],
-    ["with an empty field", ""],
-  ])("sends a report %s: closes and thanks", async (_case, typed) => {
-    showHelp();
+  it("sends a signed-in shopper's report to a support thread of its own, then closes and thanks", async () => {
+    const { support } = showHelp();
     await card("Signaler un problème").click();
     const dialog = page.getByRole("dialog", { name: "Signaler un problème" });
     await expect.element(dialog).toHaveTextContent("Décrivez le problème rencontré :");
     await expectNoAxeViolations();
-    if (typed) await userEvent.type(page.getByLabelText("Détails du problème..."), typed);
+    // nothing to send yet
+    await expect.element(dialog.getByRole("button", { name: "Envoyer" })).toBeDisabled();
+    await userEvent.type(
+      page.getByLabelText("Détails du problème..."),
+      "  L'application se ferme au paiement ",
+    );
     await dialog.getByRole("button", { name: "Envoyer" }).click();
     await expect.element(dialog).not.toBeInTheDocument();
     expect(snackText()).toBe("Rapport envoyé. Merci !");
+    expect(support.requests).toEqual([
+      ["start", "Signaler un problème"],
+      ["send", 77, "L'application se ferme au paiement", expect.any(String)],
+    ]);
+  });
+
+  it("keeps the report open with its text when the send fails; the retry goes to the same thread with the same key", async () => {
+    const { support } = showHelp();
+    support.failing = 1;
+    await card("Signaler un problème").click();
+    const dialog = page.getByRole("dialog", { name: "Signaler un problème" });
+    await userEvent.type(page.getByLabelText("Détails du problème..."), "Photo introuvable");
+    await dialog.getByRole("button", { name: "Envoyer" }).click();
+    await expect
+      .element(dialog.getByRole("alert"))
+      .toHaveTextContent("Le rapport n'a pas pu être envoyé. Réessayez.");
+    await expect.element(page.getByLabelText("Détails du problème...")).toHaveValue("Photo introuvable");
+    expect(snackText()).toBeUndefined();
+    await expectNoAxeViolations();
+    await dialog.getByRole("button", { name: "Envoyer" }).click();
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(snackText()).toBe("Rapport envoyé. Merci !");
+    const [start, first, retry] = support.requests;
+    expect(start).toEqual(["start", "Signaler un problème"]);
+    expect(support.requests).toHaveLength(3);
+    expect(retry).toEqual(first);
+  });
+
+  it("tells a guest where to send the report instead of claiming it was sent", async () => {
+    const { support } = showHelp({ signedIn: false });
+    await card("Signaler un problème").click();
+    const dialog = page.getByRole("dialog", { name: "Signaler un problème" });
+    await expect.element(dialog).toHaveTextContent(SUPPORT);
+    await userEvent.type(page.getByLabelText("Détails du problème..."), "Le panier se vide & rien");
+    const mail = dialog.getByRole("link", { name: "Écrire un email" });
+    const href = mail.element().getAttribute("href") ?? "";
+    expect(href.startsWith(`mailto:${SUPPORT}?`)).toBe(true);
+    expect(new URLSearchParams(href.slice(href.indexOf("?") + 1)).get("body")).toBe(
+      "Le panier se vide & rien",
+    );
+    await expectNoAxeViolations();
+    await dialog.getByRole("button", { name: "Fermer" }).click();
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(snackText()).toBeUndefined();
+    expect(support.requests).toEqual([]);
   });
 
   it("cancels a report without a word, and opens an empty one next time", async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { ApiException } from "../../http/api_exception.ts";
 import type { JsonObject } from "../../models/json_read.ts";
@@ -101,15 +101,31 @@ describe("OrdersScreen", () => {
     expect(calls).toEqual(["list", "list"]);
   });
 
-  it("says there is no connection when the device is offline, and loads once it is back", async () => {
-    const offline = new ApiException(0, "network_error", "Pas de connexion internet");
-    const { calls, repo } = fakeOrders([offline, [{ id: 3, status: "approved" }]]);
-    showOrders(repo);
-    await expect.element(page.getByText("Pas de connexion internet.")).toBeVisible();
-    expect(document.body.textContent).not.toContain("Impossible de charger les commandes");
-    await page.getByRole("button", { name: "Réessayer" }).click();
-    await expect.element(page.getByText("Commande #3")).toBeVisible();
-    expect(calls).toEqual(["list", "list"]);
+  it.each([
+    ["no answer, the device offline", false, "network_error", "Pas de connexion internet."],
+    ["a time-out, the device online", true, "timeout", "Impossible de charger les commandes"],
+    [
+      "an unreachable service, the device online",
+      true,
+      "network_error",
+      "Impossible de charger les commandes",
+    ],
+  ])("after %s: the matching words, then a load once it is back", async (_case, onLine, code, said) => {
+    const spy = vi.spyOn(navigator, "onLine", "get").mockReturnValue(onLine);
+    try {
+      const { calls, repo } = fakeOrders([
+        new ApiException(0, code, "Failed to fetch"),
+        [{ id: 3, status: "approved" }],
+      ]);
+      showOrders(repo);
+      await expect.element(page.getByText(said)).toBeVisible();
+      expect(document.body.textContent).not.toContain(onLine ? "connexion" : "Impossible");
+      await page.getByRole("button", { name: "Réessayer" }).click();
+      await expect.element(page.getByText("Commande #3")).toBeVisible();
+      expect(calls).toEqual(["list", "list"]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it("a pull hides the list behind the spinner, and a failed reload shows the error, not the old list", async () => {

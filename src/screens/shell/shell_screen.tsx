@@ -416,6 +416,7 @@ function TabBody({ shell, index, goLogin }: TabBodyProps) {
       wishlistStore={shell._wishlistStore}
       catalogRepository={shell._catalogRepository}
       notificationsRepository={shell._notificationsRepository}
+      chatRepository={shell._chatRepository}
       unreadNotifications={shell._unreadCount}
       wishlistRepository={shell._wishlistRepository}
       onLoginRequired={goLogin}
