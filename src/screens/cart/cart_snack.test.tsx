@@ -41,8 +41,9 @@ it("keeps a snack bar off the cart's total line and its button", async () => {
         offerCheckout={false}
         onCheckoutOffered={() => {}}
         preferences={preferences}
-        checkoutAttempts={new CheckoutAttempts()}
+        checkoutAttempts={new CheckoutAttempts(preferences)}
         clock={clock}
+        onShowOrders={() => {}}
       />
     </Scaffold>,
     { clock },
