@@ -17,6 +17,7 @@ import { NetworkImage } from "../../ui/network_image.tsx";
 import { CenteredProgress } from "../../ui/progress.tsx";
 import { useDialog, useSnackBar } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
+import { WindowedList } from "../../ui/windowed_list.tsx";
 import { ORDER_FAILED } from "./checkout_order.ts";
 import "./cart_screen.css";
 
@@ -40,6 +41,8 @@ export interface CartScreenProps {
 }
 
 const loadCheckout = () => import("./checkout.tsx");
+/** A line: three lines of name, or two and the price, and the padding. */
+const LINE_HEIGHT = 100;
 
 /** The cart tab: the device cart's lines joined with the catalogue, the total, and checkout. */
 export function CartScreen(props: CartScreenProps) {
@@ -187,17 +190,20 @@ export function CartScreen(props: CartScreenProps) {
 
   return (
     <div class="cart-screen">
-      <ul class="cart-lines">
-        {lines.map(([id, qty]) => (
+      <WindowedList
+        class="cart-lines"
+        label="Panier"
+        items={lines}
+        rowHeight={LINE_HEIGHT}
+        renderItem={([id, qty]) => (
           <CartLine
-            key={id}
             id={id}
             qty={qty}
             product={_findProduct(id)}
             onStep={(step) => void _updateQty(id, step === 0 ? 0 : cartStore.qtyOf(id) + step)}
           />
-        ))}
-      </ul>
+        )}
+      />
       <div class="cart-panel">
         <div class="cart-total">
           <span>Total:</span>
@@ -231,17 +237,17 @@ function CartLine({ id, qty, product, onStep }: CartLineProps) {
   );
   if (!product) {
     return (
-      <li class="cart-line">
+      <div class="cart-line">
         <div class="cart-line-text">
           <span class="cart-line-name">{`Produit #${id} (non trouvé)`}</span>
         </div>
         {remove}
-      </li>
+      </div>
     );
   }
   const imageUrl = resolveAssetUrl(product.image);
   return (
-    <li class="cart-line">
+    <div class="cart-line">
       <div class="cart-line-picture">
         {imageUrl ? (
           <NetworkImage
@@ -264,6 +270,6 @@ function CartLine({ id, qty, product, onStep }: CartLineProps) {
         <IconButton icon={icons.add} label="Augmenter la quantité" onClick={() => onStep(1)} />
         {remove}
       </div>
-    </li>
+    </div>
   );
 }
