@@ -19,6 +19,16 @@ interface Copy {
   data: JsonObject;
 }
 
+/**
+ * Runs `work` once the page is idle (the screen given these records has drawn), or in a later
+ * task where the browser cannot say: writing a copy turns the whole catalogue back into text,
+ * which the first drawing should not wait for.
+ */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 0);
+}
+
 /** The records last decoded from a tagged answer, with that tag. */
 interface Decoded {
   etag: string;
@@ -89,7 +99,8 @@ export class CatalogRepository {
     if (this._offline) {
       this._offline.status.servedFresh(area);
       const copy: Copy = { version: COPY_VERSION, data };
-      void this._offline.copies.write(area, copy);
+      const { copies } = this._offline;
+      whenIdle(() => void copies.write(area, copy));
     }
     return records;
   }

@@ -48,8 +48,11 @@ export function HomeScreen(props: HomeScreenProps) {
     setError(undefined);
     try {
       const { catalogRepository } = latest.current;
-      const catalog = await catalogRepository.fetchCatalog();
-      const slides = await catalogRepository.fetchCarousel();
+      // both asked at once; a failure of the catalogue is the one reported when both fail
+      const downloads = [catalogRepository.fetchCatalog(), catalogRepository.fetchCarousel()] as const;
+      downloads[1].catch(() => {});
+      const catalog = await downloads[0];
+      const slides = await downloads[1];
       if (mounted.current) {
         setCatalog(catalog);
         setCarousel(slides);
