@@ -6,7 +6,8 @@ import { CartStore } from "../../models/cart_store.ts";
 import { WishlistStore } from "../../models/wishlist_store.ts";
 import { memoryPreferences } from "../../platform/preferences.ts";
 import { CatalogRepository } from "../../repositories/catalog_repository.ts";
-import { flush, show } from "../../test_support/mount.tsx";
+import { show } from "../../test_support/mount.tsx";
+import { positions, sortedKeys, walkWindowedList } from "../../test_support/windowed_walk.ts";
 import { useNavigator } from "../../ui/ui_host.tsx";
 import "../../ui/theme.css";
 import { CategoriesScreen } from "./categories_screen.tsx";
@@ -32,30 +33,6 @@ const props = () => ({
 const MOST_DRAWN = 100;
 const drawnCards = (root: HTMLElement) => root.querySelectorAll(".home-card, .ui-list-row").length;
 
-/**
- * Scrolls the list from top to bottom one box height at a time and gives, per position in the
- * list, the text drawn there: every position has to have been drawn on the way.
- */
-async function walk(list: HTMLElement, textOf: (item: Element) => string): Promise<Map<number, string>> {
-  const seen = new Map<number, string>();
-  const collect = () => {
-    for (const item of list.querySelectorAll(".ui-wl-item")) {
-      seen.set(Number(item.getAttribute("aria-posinset")), textOf(item));
-    }
-  };
-  collect();
-  const steps = Math.ceil(list.scrollHeight / list.clientHeight);
-  for (let step = 1; step <= steps; step++) {
-    const top = Math.min(step * list.clientHeight, list.scrollHeight - list.clientHeight);
-    list.scrollTop = top;
-    list.dispatchEvent(new Event("scroll"));
-    // the list redraws for the scroll before the next task
-    await flush();
-    collect();
-  }
-  return seen;
-}
-
 describe("a shop of 20,000 products", () => {
   it("the home tab draws its few cards, not the catalogue", async () => {
     const root = show(<HomeScreen {...props()} />);
@@ -67,7 +44,11 @@ describe("a shop of 20,000 products", () => {
   it("a category draws what is in view, and every one of its products is reached by scrolling", async () => {
     const catalog = await repository.fetchCatalog();
     const root = show(<CategoriesScreen {...props()} />);
-    const grid = await vi.waitFor(() => root.querySelector<HTMLElement>(".categories-grid")!);
+    const grid = await vi.waitFor(() => {
+      const box = root.querySelector<HTMLElement>(".categories-grid");
+      expect(box).toBeTruthy();
+      return box!;
+    });
     expect(drawnCards(root)).toBeLessThan(MOST_DRAWN);
     // the last category offered, so the walk starts from a tap as the shopper's would
     const last = catalog.visibleCategories.at(-1)!;
@@ -80,8 +61,10 @@ describe("a shop of 20,000 products", () => {
     expect(list).not.toBe(grid);
     const expected = catalog.activeProductsOf(last.id).map((product) => product.name);
     expect(expected.length).toBeGreaterThan(1000);
-    const seen = await walk(list, (item) => item.querySelector(".home-card-name")!.textContent!.trim());
-    expect([...seen.keys()].sort((a, b) => a - b)).toEqual(expected.map((_, i) => i + 1));
+    const seen = await walkWindowedList(list, (item) =>
+      item.querySelector(".home-card-name")!.textContent!.trim(),
+    );
+    expect(sortedKeys(seen)).toEqual(positions(expected.length));
     for (const [position, name] of seen) expect(name).toBe(expected[position - 1]);
     expect(drawnCards(root)).toBeLessThan(MOST_DRAWN);
     // a walk of some hundred steps, each one task: a limit for a machine under load, not a speed
@@ -119,8 +102,10 @@ describe("a shop of 20,000 products", () => {
       expect(root.querySelector(".ui-wl-item")!.getAttribute("aria-setsize")).toBe(String(expected.length)),
     );
     const list = root.querySelector<HTMLElement>(".search-results")!;
-    const seen = await walk(list, (item) => item.querySelector(".ui-list-row-title")!.textContent!.trim());
-    expect([...seen.keys()].sort((a, b) => a - b)).toEqual(expected.map((_, i) => i + 1));
+    const seen = await walkWindowedList(list, (item) =>
+      item.querySelector(".ui-list-row-title")!.textContent!.trim(),
+    );
+    expect(sortedKeys(seen)).toEqual(positions(expected.length));
     for (const [position, name] of seen) expect(name).toBe(expected[position - 1]);
   });
 });
