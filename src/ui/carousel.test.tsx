@@ -39,8 +39,6 @@ const centred = (root: HTMLElement) => {
   const all = scales(root);
   return all.indexOf(Math.max(...all));
 };
-/** Drawn at rest first, the strip moves once the carousel has started, after the first frame. */
-const started = (root: HTMLElement) => expect.poll(() => root.querySelector("[data-started]")).not.toBeNull();
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("Carousel", () => {
@@ -59,19 +57,6 @@ describe("Carousel", () => {
     expect(right.left).toBeLessThan(view.right - 8);
     expect(left.right).toBeGreaterThan(view.left + 8);
     expect(right.height).toBeLessThan(160);
-  });
-
-  it("is first drawn where it stands once started, so nothing jumps when it starts", async () => {
-    const root = show(60_000);
-    const boxes = () =>
-      [...root.querySelectorAll("[data-carousel-scale]")].map((inner) => {
-        const { left, width, top, height } = inner.getBoundingClientRect();
-        return [left, width, top, height].map((value) => Math.round(value));
-      });
-    expect(root.querySelector("[data-started]")).toBeNull();
-    const atRest = boxes();
-    await started(root);
-    expect(boxes()).toEqual(atRest);
   });
 
   it("eases out", () => {
@@ -103,7 +88,6 @@ describe("Carousel autoplay on the host's clock", () => {
   it("advances by itself, and not while a mouse rests on it", async () => {
     const { root, clock } = inHost();
     await expect.poll(() => scales(root)[0]).toBe(1);
-    await started(root);
     clock.advance(4000);
     await expect.poll(() => centred(root)).toBe(1);
 
@@ -120,7 +104,6 @@ describe("Carousel autoplay on the host's clock", () => {
   it("stands still while a screen is pushed over it and goes on once it is on top again", async () => {
     const { root, clock, navigator } = inHost();
     await expect.poll(() => scales(root)[0]).toBe(1);
-    await started(root);
     clock.advance(4000);
     await expect.poll(() => centred(root)).toBe(1);
 
@@ -139,7 +122,6 @@ describe("Carousel autoplay on the host's clock", () => {
   it("a touch tap pauses it only while the finger is down", async () => {
     const { root, clock } = inHost();
     await expect.poll(() => scales(root)[0]).toBe(1);
-    await started(root);
     const strip = root.querySelector("section")!;
     const slide = strip.querySelector("[data-carousel-scale]")!;
     const touch = new Touch({ identifier: 1, target: slide, clientX: 100, clientY: 80 });

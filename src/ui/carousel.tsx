@@ -1,6 +1,6 @@
 import EmblaCarousel, { type EmblaCarouselType } from "embla-carousel";
 import { type ComponentChildren, toChildArray } from "preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { useClock, useIsOnTop } from "./ui_host.tsx";
 
 export interface CarouselProps {
@@ -44,25 +44,21 @@ export function Carousel({
 
   const clock = useClock();
   const onTop = useIsOnTop();
-  const [started, setStarted] = useState(false);
 
-  // Started once the first frame is painted: the strip is first drawn where the carousel puts it
-  // (drawnAtRest), so the first picture shows without waiting for the carousel to measure the page.
-  useEffect(() => {
+  // Layout effects: the strip stops in the same step as it is covered, not a frame later.
+  useLayoutEffect(() => {
     const root = viewport.current!;
     const api = EmblaCarousel(root, { loop: true, align: "center", duration: SCROLL_DURATION });
     embla.current = api;
     const tween = () => scaleSlides(api, factor.current);
     api.on("scroll", tween).on("reInit", tween).on("resize", tween);
     tween();
-    setStarted(true);
     return () => {
       embla.current = undefined;
       api.destroy();
     };
   }, []);
 
-  // Layout effects: the strip stops in the same step as it is covered, not a frame later.
   useLayoutEffect(() => {
     const api = embla.current;
     const root = viewport.current;
@@ -107,49 +103,30 @@ export function Carousel({
       root.removeEventListener("pointerleave", leave);
       document.removeEventListener("visibilitychange", update);
     };
-  }, [onTop, clock, autoPlayIntervalMs, started]);
+  }, [onTop, clock, autoPlayIntervalMs]);
 
   // New or removed slides: measure again.
-  const measuredCount = useRef(slides.length);
   useLayoutEffect(() => {
-    if (measuredCount.current === slides.length) return;
-    measuredCount.current = slides.length;
     embla.current?.reInit();
   }, [slides.length]);
-
-  const atRest = drawnAtRest(slides.length, viewportFraction, enlargeFactor);
 
   return (
     <section
       ref={viewport}
       aria-roledescription="carousel"
       aria-label={label}
-      data-started={started ? "" : undefined}
       style={{ overflow: "hidden", height: `${height}px`, touchAction: "pan-y pinch-zoom" }}
     >
-      <div style={{ display: "flex", height: "100%", transform: atRest.strip }}>
+      <div style={{ display: "flex", height: "100%" }}>
         {slides.map((slide, index) => (
           // biome-ignore lint/a11y/useSemanticElements: a slide is a group, not a form fieldset
           <div
             key={index}
             role="group"
             aria-roledescription="slide"
-            style={{
-              flex: `0 0 ${viewportFraction * 100}%`,
-              minWidth: 0,
-              height: "100%",
-              transform: atRest.slides[index]!.place,
-            }}
+            style={{ flex: `0 0 ${viewportFraction * 100}%`, minWidth: 0, height: "100%" }}
           >
-            <div
-              data-carousel-scale
-              style={{
-                height: "100%",
-                willChange: "transform",
-                transform: atRest.slides[index]!.scale,
-                transformOrigin: atRest.slides[index]!.origin,
-              }}
-            >
+            <div data-carousel-scale style={{ height: "100%", willChange: "transform" }}>
               {slide}
             </div>
           </div>
@@ -157,27 +134,6 @@ export function Carousel({
       </div>
     </section>
   );
-}
-
-/**
- * Where the carousel itself puts the strip before any move, computed without measuring: the first
- * slide centred, the last one looped round to show its edge at the left, each slide scaled by
- * its distance from the centre as scaleSlides does. Its own transforms replace these once started.
- */
-function drawnAtRest(count: number, fraction: number, factor: number) {
-  const offsetOf = (index: number) => (index === count - 1 && count > 2 ? -1 : index);
-  return {
-    strip: `translate3d(${((1 - fraction) / 2) * 100}%, 0, 0)`,
-    slides: Array.from({ length: count }, (_, index) => {
-      const offset = offsetOf(index);
-      const scale = easeOut(Math.min(1, Math.max(0, 1 - Math.abs(offset) * factor)));
-      return {
-        place: offset === index ? undefined : `translate3d(${-count * 100}%, 0, 0)`,
-        scale: `scale(${scale})`,
-        origin: `${50 - Math.max(-1, Math.min(1, offset)) * 50}% 50%`,
-      };
-    }),
-  };
 }
 
 /** Scale of each slide from where it is drawn now, in slide widths from the viewport's centre. */
