@@ -41,8 +41,8 @@ export interface CartScreenProps {
 }
 
 const loadCheckout = () => import("./checkout.tsx");
-/** A line: three lines of name, or two and the price, and the padding. */
-const LINE_HEIGHT = 100;
+/** A line: four lines of name and the price, and the padding. */
+const LINE_HEIGHT = 120;
 
 /** The cart tab: the device cart's lines joined with the catalogue, the total, and checkout. */
 export function CartScreen(props: CartScreenProps) {
