@@ -55,8 +55,7 @@ function NetworkImageBox({
           src={src}
           alt={alt}
           loading={eager ? "eager" : "lazy"}
-          // the first screen's picture is decoded for the frame it first shows in, not one after
-          decoding={eager ? "sync" : "async"}
+          decoding="async"
           fetchpriority={eager ? "high" : undefined}
           // a picture the screen opens on is drawn as it arrives, without waiting for the fade
           class={phase === "loaded" || eager ? "ui-img-pic ui-img-shown" : "ui-img-pic"}
