@@ -1,12 +1,15 @@
 // npm run bench: times, in headless Chromium, the decoding of a 20,000-product catalogue, the
-// home tab's first render once its data has arrived, and one search keystroke. Prints medians; exits
-// non-zero over budget.
+// home tab's first render once its data has arrived, and one search keystroke (exits non-zero over
+// budget); then the built app against the reference service (bench_shop.ts). Prints medians.
+// `-- --only shop` or `-- --only page` runs one half.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { parseArgs } from "node:util";
 import preact from "@preact/preset-vite";
 import { chromium } from "playwright-core";
 import { build, type Rollup } from "vite";
 import type { SearchTimes } from "./bench_page.tsx";
+import { benchShop } from "./bench_shop.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
 
 const PRODUCTS = 20_000;
@@ -81,91 +84,97 @@ const median = (values: number[]) => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-const json = catalogueJson();
-const { js, css } = await bundle();
-const html = `<!doctype html><html lang="fr"><head><meta charset="utf-8">
+const { values } = parseArgs({ options: { only: { type: "string" } } });
+if (values.only !== "shop") await benchPage();
+if (values.only !== "page") await benchShop();
+
+async function benchPage(): Promise<void> {
+  const json = catalogueJson();
+  const { js, css } = await bundle();
+  const html = `<!doctype html><html lang="fr"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><style>${css}</style></head>
 <body><script type="module" src="/bench.js"></script></body></html>`;
 
-// Served from 127.0.0.1 so the page has a real origin (image addresses resolve; they answer 404).
-const server = createServer((request, response) => {
-  if (request.url === "/") response.writeHead(200, { "content-type": "text/html" }).end(html);
-  else if (request.url === "/bench.js")
-    response.writeHead(200, { "content-type": "text/javascript" }).end(js);
-  else response.writeHead(404).end();
-});
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const { port } = server.address() as AddressInfo;
+  // Served from 127.0.0.1 so the page has a real origin (image addresses resolve; they answer 404).
+  const server = createServer((request, response) => {
+    if (request.url === "/") response.writeHead(200, { "content-type": "text/html" }).end(html);
+    else if (request.url === "/bench.js")
+      response.writeHead(200, { "content-type": "text/javascript" }).end(js);
+    else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: CHROMIUM_ARGS,
-  headless: true,
-});
-let failed = false;
-try {
-  const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
-  await page.goto(`http://127.0.0.1:${port}/`);
-  await page.waitForFunction(() => "bench" in window);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+  });
+  let failed = false;
+  try {
+    const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => "bench" in window);
 
-  type Bench = {
-    decode(text: string, runs: number): { decode: number[]; parseAndDecode: number[] };
-    homeFirstRender(text: string): Promise<{ commit: number; layout: number }>;
-    searchKeystroke(text: string, queries: string[], runs: number): Promise<SearchTimes>;
-  };
-  const decoded = await page.evaluate(
-    ([text, runs]) => (window as unknown as { bench: Bench }).bench.decode(text, runs),
-    [json, RUNS] as const,
-  );
-  const renders: { commit: number; layout: number }[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    renders.push(
-      await page.evaluate(
-        (text) => (window as unknown as { bench: Bench }).bench.homeFirstRender(text),
-        json,
-      ),
+    type Bench = {
+      decode(text: string, runs: number): { decode: number[]; parseAndDecode: number[] };
+      homeFirstRender(text: string): Promise<{ commit: number; layout: number }>;
+      searchKeystroke(text: string, queries: string[], runs: number): Promise<SearchTimes>;
+    };
+    const decoded = await page.evaluate(
+      ([text, runs]) => (window as unknown as { bench: Bench }).bench.decode(text, runs),
+      [json, RUNS] as const,
     );
-  }
+    const renders: { commit: number; layout: number }[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      renders.push(
+        await page.evaluate(
+          (text) => (window as unknown as { bench: Bench }).bench.homeFirstRender(text),
+          json,
+        ),
+      );
+    }
 
-  const searched = await page.evaluate(
-    ([text, queries, runs]) =>
-      (window as unknown as { bench: Bench }).bench.searchKeystroke(text, queries, runs),
-    [json, SEARCH_QUERIES, RUNS] as const,
-  );
+    const searched = await page.evaluate(
+      ([text, queries, runs]) =>
+        (window as unknown as { bench: Bench }).bench.searchKeystroke(text, queries, runs),
+      [json, SEARCH_QUERIES, RUNS] as const,
+    );
 
-  const decode = median(decoded.decode);
-  const home = median(renders.map((r) => r.layout));
-  console.log(
-    `catalogue: ${PRODUCTS} products, ${CATEGORIES} categories, ${(json.length / 1e6).toFixed(1)} MB of JSON`,
-  );
-  console.log(`decode (CatalogResponse.fromJson)      median ${ms(decode)}  budget ${DECODE_BUDGET_MS} ms`);
-  console.log(`  JSON.parse + decode, for reference   median ${ms(median(decoded.parseAndDecode))}`);
-  console.log(
-    `home first render (to DOM, then layout) median ${ms(home)}  budget ${HOME_RENDER_BUDGET_MS} ms`,
-  );
-  console.log(`  to DOM committed                     median ${ms(median(renders.map((r) => r.commit)))}`);
-  const matchMedians = searched.matching.map((m) => median(m.times));
-  const worstMatch = Math.max(...matchMedians);
-  console.log(
-    `search keystroke, matching (worst query) median ${ms(worstMatch)}  budget ${SEARCH_MATCH_BUDGET_MS} ms`,
-  );
-  for (const [i, m] of searched.matching.entries()) {
+    const decode = median(decoded.decode);
+    const home = median(renders.map((r) => r.layout));
     console.log(
-      `  ${JSON.stringify(m.query).padEnd(14)} ${String(m.found).padStart(6)} found   median ${ms(matchMedians[i]!)}`,
+      `catalogue: ${PRODUCTS} products, ${CATEGORIES} categories, ${(json.length / 1e6).toFixed(1)} MB of JSON`,
     );
+    console.log(`decode (CatalogResponse.fromJson)      median ${ms(decode)}  budget ${DECODE_BUDGET_MS} ms`);
+    console.log(`  JSON.parse + decode, for reference   median ${ms(median(decoded.parseAndDecode))}`);
+    console.log(
+      `home first render (to DOM, then layout) median ${ms(home)}  budget ${HOME_RENDER_BUDGET_MS} ms`,
+    );
+    console.log(`  to DOM committed                     median ${ms(median(renders.map((r) => r.commit)))}`);
+    const matchMedians = searched.matching.map((m) => median(m.times));
+    const worstMatch = Math.max(...matchMedians);
+    console.log(
+      `search keystroke, matching (worst query) median ${ms(worstMatch)}  budget ${SEARCH_MATCH_BUDGET_MS} ms`,
+    );
+    for (const [i, m] of searched.matching.entries()) {
+      console.log(
+        `  ${JSON.stringify(m.query).padEnd(14)} ${String(m.found).padStart(6)} found   median ${ms(matchMedians[i]!)}`,
+      );
+    }
+    console.log(`  search index, once per download     ${ms(searched.index)}`);
+    console.log(
+      `search keystroke, matching + drawing   median ${ms(median(searched.keystroke))}  worst ${ms(Math.max(...searched.keystroke))}`,
+    );
+    console.log(`  most result rows drawn at once       ${searched.mostRowsDrawn} (windowed)`);
+    console.log(`(${RUNS} runs each)`);
+    if (decode > DECODE_BUDGET_MS || home > HOME_RENDER_BUDGET_MS || worstMatch > SEARCH_MATCH_BUDGET_MS) {
+      console.error("over budget");
+      failed = true;
+    }
+  } finally {
+    await browser.close();
+    server.close();
   }
-  console.log(`  search index, once per download     ${ms(searched.index)}`);
-  console.log(
-    `search keystroke, matching + drawing   median ${ms(median(searched.keystroke))}  worst ${ms(Math.max(...searched.keystroke))}`,
-  );
-  console.log(`  most result rows drawn at once       ${searched.mostRowsDrawn} (windowed)`);
-  console.log(`(${RUNS} runs each)`);
-  if (decode > DECODE_BUDGET_MS || home > HOME_RENDER_BUDGET_MS || worstMatch > SEARCH_MATCH_BUDGET_MS) {
-    console.error("over budget");
-    failed = true;
-  }
-} finally {
-  await browser.close();
-  server.close();
+  if (failed) process.exitCode = 1;
 }
-if (failed) process.exit(1);

@@ -5,54 +5,37 @@
 // JSON). Not part of `npm test`: the figures vary from run to run.
 import { writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
-import * as chromeLauncher from "chrome-launcher";
-import lighthouse from "lighthouse";
-import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
+import { auditHome, CATEGORIES, chromePath } from "./lighthouse_audit.ts";
 import { openLocalShop } from "./local_shop.ts";
 
-const { values } = parseArgs({ options: { runs: { type: "string", default: "1" } } });
+const { values } = parseArgs({
+  options: { runs: { type: "string", default: "1" }, products: { type: "string" } },
+});
 const runs = Math.max(1, Number(values.runs) || 1);
 
-const service = await openLocalShop();
-// CHROME_PATH is chrome-launcher's own setting; otherwise the Chromium the tests use
-const chromePath = process.env.CHROME_PATH || findChromium();
-const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
+const service = await openLocalShop({
+  products: values.products === undefined ? undefined : Number(values.products),
+});
 
 let failed = false;
 try {
-  console.log(`auditing ${service.url}/ (mobile preset, ${chromePath})`);
+  console.log(`auditing ${service.url}/ (mobile preset, ${chromePath()})`);
   console.log("run  performance  accessibility  best-practices  seo   LCP");
   for (let run = 1; run <= runs; run++) {
-    // a new browser each run: a new visitor, nothing cached, no worker installed
-    const chrome = await chromeLauncher.launch({
-      chromePath,
-      chromeFlags: ["--headless=new", "--no-sandbox", ...CHROMIUM_ARGS],
-    });
-    try {
-      const result = await lighthouse(`${service.url}/`, {
-        port: chrome.port,
-        output: "json",
-        logLevel: "error",
-        onlyCategories: [...CATEGORIES],
-      });
-      const lhr = result?.lhr;
-      if (!lhr) throw new Error("Lighthouse gave no result");
-      if (process.env.LIGHTHOUSE_REPORT)
-        writeFileSync(`${process.env.LIGHTHOUSE_REPORT}-${run}.json`, JSON.stringify(lhr));
-      const score = (id: (typeof CATEGORIES)[number]) =>
-        String(Math.round((lhr.categories[id]?.score ?? 0) * 100)).padStart(id.length);
-      const lcp = lhr.audits["largest-contentful-paint"]?.displayValue ?? "?";
-      console.log(`${String(run).padStart(3)}  ${CATEGORIES.map(score).join("  ")}  ${lcp}`);
-      for (const id of CATEGORIES) {
-        for (const ref of lhr.categories[id]?.auditRefs ?? []) {
-          const audit = lhr.audits[ref.id];
-          if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1 && id !== "performance") {
-            console.log(`       ${id}: ${audit.id} — ${audit.title}`);
-          }
+    const lhr = await auditHome(service.url);
+    if (process.env.LIGHTHOUSE_REPORT)
+      writeFileSync(`${process.env.LIGHTHOUSE_REPORT}-${run}.json`, JSON.stringify(lhr));
+    const score = (id: (typeof CATEGORIES)[number]) =>
+      String(Math.round((lhr.categories[id]?.score ?? 0) * 100)).padStart(id.length);
+    const lcp = lhr.audits["largest-contentful-paint"]?.displayValue ?? "?";
+    console.log(`${String(run).padStart(3)}  ${CATEGORIES.map(score).join("  ")}  ${lcp}`);
+    for (const id of CATEGORIES) {
+      for (const ref of lhr.categories[id]?.auditRefs ?? []) {
+        const audit = lhr.audits[ref.id];
+        if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1 && id !== "performance") {
+          console.log(`       ${id}: ${audit.id} — ${audit.title}`);
         }
       }
-    } finally {
-      await chrome.kill();
     }
   }
 } catch (error) {

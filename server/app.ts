@@ -306,7 +306,9 @@ export async function startServer(options: StartOptions): Promise<RunningService
   };
 
   try {
-    if (seedCatalog(db, clock, seedProducts)) ctx.invalidateCatalog();
+    seedCatalog(db, clock, seedProducts);
+    // the answers are made before the first request, which then only sends them
+    ctx.invalidateCatalog();
     if (demo) await seedDemoAccount(ctx, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
 
     installErrorHandling(app);

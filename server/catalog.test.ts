@@ -1,8 +1,12 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
 import { startServer } from "./app.ts";
+import { CachedAnswer, pickEncoding } from "./routes/catalog.ts";
 import { expectFailure, external, serviceForTests } from "./test_support.ts";
 
 const service = serviceForTests({ seedProducts: 80 });
@@ -76,6 +80,83 @@ describe("catalogue", () => {
     expect(await zipped.text()).toBe(plainText);
     const again = await fetch(`${service.root}/api/v1/sync/catalog`, { headers: { "If-None-Match": etag } });
     expect(again.status).toBe(304);
+  });
+});
+
+/** One GET with the body as sent, not unpacked as fetch would. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      get(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      }).on("error", reject);
+    },
+  );
+}
+
+describe("catalogue encodings", () => {
+  const unpack = { br: brotliDecompressSync, gzip: gunzipSync, identity: (bytes: Buffer) => bytes };
+
+  it("sends the catalogue in brotli, gzip or plain, the same bytes under one ETag", async () => {
+    const url = `${service.root}/api/v1/sync/catalog`;
+    const answers = await Promise.all(
+      (["br", "gzip", "identity"] as const).map(async (encoding) => {
+        const answer = await rawGet(url, { "Accept-Encoding": encoding });
+        expect(answer.status).toBe(200);
+        expect(answer.headers["content-encoding"]).toBe(encoding === "identity" ? undefined : encoding);
+        expect(answer.headers.vary).toContain("Accept-Encoding");
+        return { etag: answer.headers.etag, text: unpack[encoding](answer.body).toString("utf8") };
+      }),
+    );
+    const [brotli, ...others] = answers;
+    for (const other of others) expect(other).toEqual(brotli);
+    expect(JSON.parse(brotli!.text).data.products).toHaveLength(external ? expect.any(Number) : 80);
+  });
+
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip;q=1.0, br;q=0", "gzip"],
+    ["BR;q=0.5", "br"],
+    ["deflate", "identity"],
+    ["", "identity"],
+    ["gzip;q=0, identity", "identity"],
+  ] as const)("Accept-Encoding %j picks %s", (header, expected) => {
+    expect(pickEncoding(header)).toBe(expected);
+  });
+
+  it("gives a changed catalogue a new ETag, so a copy revalidated with the old one is replaced", async () => {
+    let products = [{ id: 1, name: "Pagne wax" }];
+    const answer = new CachedAnswer(() => ({ products }));
+    const app = Fastify();
+    app.get("/catalog", (request, reply) => answer.send(request, reply));
+    try {
+      const first = await app.inject({ url: "/catalog" });
+      const etag = String(first.headers.etag);
+      expect((await app.inject({ url: "/catalog", headers: { "if-none-match": etag } })).statusCode).toBe(
+        304,
+      );
+
+      // the same records made again keep their tag
+      answer.invalidate();
+      expect((await app.inject({ url: "/catalog" })).headers.etag).toBe(etag);
+
+      products = [{ id: 1, name: "Pagne wax, bleu" }];
+      answer.invalidate();
+      const changed = await app.inject({ url: "/catalog", headers: { "if-none-match": etag } });
+      expect(changed.statusCode).toBe(200);
+      expect(changed.headers.etag).not.toBe(etag);
+      expect(changed.json().data.products[0].name).toBe("Pagne wax, bleu");
+    } finally {
+      await app.close();
+    }
   });
 });
 

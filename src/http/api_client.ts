@@ -29,12 +29,25 @@ export interface RefreshLocks {
 /** Held by the one tab that is trading the refresh token in. */
 export const REFRESH_LOCK = "velmora-token-refresh";
 
-/** One received answer, body read in full; `body` is undefined when it was too large to keep. */
+/**
+ * One received answer, body read in full; `body` is undefined when it was too large to keep, or
+ * when `unread` says it was left unread on purpose.
+ */
 export interface ApiAnswer {
   status: number;
   contentType: string | null;
+  etag: string | null;
   body: Uint8Array | undefined;
+  unread?: boolean;
 }
+
+/**
+ * A GET answer seen against the ETag of what the caller already holds: `unchanged` when it is a
+ * good answer (200, JSON) carrying that tag, its body left unread; otherwise the envelope, with
+ * the answer's own tag (undefined without one).
+ */
+export type TaggedAnswer =
+  { unchanged: true; etag: string } | { unchanged: false; etag: string | undefined; envelope: JsonObject };
 
 const DEFAULT_TIMEOUT_MS = 12_000;
 
@@ -92,6 +105,25 @@ export class ApiClient {
     );
   }
 
+  /** As getJson, but the body of an answer tagged `knownTag` is not read nor parsed again. */
+  async getTagged(
+    path: string,
+    opts: { auth?: boolean; query?: Record<string, string>; knownTag: string | undefined },
+  ): Promise<TaggedAnswer> {
+    const auth = opts.auth ?? false;
+    const { knownTag } = opts;
+    const same = (response: Response) =>
+      knownTag !== undefined &&
+      response.status === 200 &&
+      parseContentType(response.headers.get("content-type")).mediaType === "application/json" &&
+      response.headers.get("etag") === knownTag;
+    const answer = await this._exchange(auth, () =>
+      this._send("GET", this._uri(path, { query: opts.query }), this._headers(auth), undefined, same),
+    );
+    if (answer.unread && knownTag !== undefined) return { unchanged: true, etag: knownTag };
+    return { unchanged: false, etag: answer.etag ?? undefined, envelope: await this._decodeOrThrow(answer) };
+  }
+
   async postJson(
     path: string,
     body: JsonObject,
@@ -104,8 +136,12 @@ export class ApiClient {
     );
   }
 
-  /** `send` builds the address and headers afresh each time, so a retry carries the new token. */
   private async _call(auth: boolean, send: () => Promise<ApiAnswer>): Promise<JsonObject> {
+    return await this._decodeOrThrow(await this._exchange(auth, send));
+  }
+
+  /** `send` builds the address and headers afresh each time, so a retry carries the new token. */
+  private async _exchange(auth: boolean, send: () => Promise<ApiAnswer>): Promise<ApiAnswer> {
     const sentToken = this._tokenStore.accessToken;
     let answer = await send();
     if (auth && answer.status === 401) {
@@ -114,7 +150,7 @@ export class ApiClient {
       const renewed = !!current && current !== sentToken;
       if (renewed || (await this._tryRefreshToken(sentToken))) answer = await send();
     }
-    return await this._decodeOrThrow(answer);
+    return answer;
   }
 
   _uri(path: string, opts: { query?: Record<string, string> } = {}): URL {
@@ -147,13 +183,14 @@ export class ApiClient {
 
   /**
    * One request with its own time limit over the whole answer, body included. Transport failures
-   * come out as ApiException with status 0.
+   * come out as ApiException with status 0. An answer `leaveUnread` accepts is not read.
    */
   private async _send(
     method: string,
     uri: URL,
     headers: Record<string, string>,
     body?: string,
+    leaveUnread?: (response: Response) => boolean,
   ): Promise<ApiAnswer> {
     const fetchImpl = this._options.fetch ?? globalThis.fetch;
     const controller = new AbortController();
@@ -174,9 +211,18 @@ export class ApiClient {
       const response = await within(
         fetchImpl(uri.toString(), { method, headers, body, signal: controller.signal }),
       );
+      const head = {
+        status: response.status,
+        contentType: response.headers.get("content-type"),
+        etag: response.headers.get("etag"),
+      };
+      if (leaveUnread?.(response)) {
+        response.body?.cancel().catch(() => {});
+        return { ...head, body: undefined, unread: true };
+      }
       const bytes = await readBody(response, within);
       if (bytes === undefined) controller.abort();
-      return { status: response.status, contentType: response.headers.get("content-type"), body: bytes };
+      return { ...head, body: bytes };
     } catch (error) {
       if (timedOut) throw new ApiException(0, "timeout", "Request timed out");
       throw new ApiException(0, "network_error", deviceOffline() ? NO_CONNECTION : transportText(error));

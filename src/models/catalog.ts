@@ -92,8 +92,20 @@ export class Category {
   }
 }
 
-/** One catalogue download: the whole catalogue, in answer order. */
+/** A status absent or equal to 1. */
+export const isActive = (record: { readonly status: number | undefined }) =>
+  record.status === undefined || record.status === 1;
+
+/**
+ * One catalogue download: the whole catalogue, in answer order. Its records never change, so
+ * what the screens look up in it is worked out once per download, at the first asking.
+ */
 export class CatalogResponse {
+  private _productsById: Map<number, Product> | undefined;
+  private _categoryNames: Map<number, string> | undefined;
+  private _active: Map<number | undefined, Product[]> | undefined;
+  private _visibleCategories: readonly Category[] | undefined;
+
   constructor(
     readonly categories: readonly Category[],
     readonly products: readonly Product[],
@@ -104,6 +116,51 @@ export class CatalogResponse {
     const categories = readObjectList(data, "categories", Category.fromJson);
     const products = readObjectList(data, "products", Product.fromJson);
     return new CatalogResponse(categories, products);
+  }
+
+  /** The product with this id; the first listed when the answer repeats one. */
+  productById(id: number): Product | undefined {
+    if (!this._productsById) {
+      this._productsById = new Map();
+      for (const product of this.products) {
+        if (!this._productsById.has(product.id)) this._productsById.set(product.id, product);
+      }
+    }
+    return this._productsById.get(id);
+  }
+
+  /** The name of a category; the first listed with the id wins; undefined for none. */
+  categoryNameOf(categoryId: number | undefined): string | undefined {
+    if (categoryId === undefined) return undefined;
+    if (!this._categoryNames) {
+      this._categoryNames = new Map();
+      for (const category of this.categories) {
+        if (!this._categoryNames.has(category.id)) this._categoryNames.set(category.id, category.name);
+      }
+    }
+    return this._categoryNames.get(categoryId);
+  }
+
+  /** The active products of a category, in catalogue order. */
+  activeProductsOf(categoryId: number | undefined): readonly Product[] {
+    if (!this._active) {
+      this._active = new Map();
+      for (const product of this.products) {
+        if (!isActive(product)) continue;
+        const list = this._active.get(product.categorieId);
+        if (list) list.push(product);
+        else this._active.set(product.categorieId, [product]);
+      }
+    }
+    return this._active.get(categoryId) ?? [];
+  }
+
+  /** The active categories that hold at least one active product, in list order. */
+  get visibleCategories(): readonly Category[] {
+    this._visibleCategories ??= this.categories.filter(
+      (category) => isActive(category) && this.activeProductsOf(category.id).length > 0,
+    );
+    return this._visibleCategories;
   }
 }
 

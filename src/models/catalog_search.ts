@@ -1,4 +1,4 @@
-import type { Category, Product } from "./catalog.ts";
+import type { CatalogResponse, Category, Product } from "./catalog.ts";
 
 // Joins a product's four searched texts; a query holding it falls back to one test per text.
 const SEPARATOR = "\u0000";
@@ -14,6 +14,18 @@ export function normalizeQuery(text: string): string {
  * substring tests. The query is plain text: no pattern characters, accents significant.
  */
 export class CatalogSearch {
+  private static readonly _ofDownload = new WeakMap<CatalogResponse, CatalogSearch>();
+
+  /** The search over one download, indexed at the first asking; the same one after. */
+  static of(catalog: CatalogResponse): CatalogSearch {
+    let search = CatalogSearch._ofDownload.get(catalog);
+    if (!search) {
+      search = new CatalogSearch(catalog.products, catalog.categories);
+      CatalogSearch._ofDownload.set(catalog, search);
+    }
+    return search;
+  }
+
   private readonly _categoryNames = new Map<number, string>();
   /** Per product, its four lower-cased texts joined by SEPARATOR. */
   private readonly _haystacks: string[];

@@ -22,6 +22,10 @@ function fakeApi(answers: Record<string, unknown> = {}) {
       calls.push({ method: "GET", path, opts });
       return answer(path);
     },
+    getTagged: async (path: string, opts: { knownTag: string | undefined }) => {
+      calls.push({ method: "GET", path, opts });
+      return { unchanged: false as const, etag: undefined, envelope: await answer(path) };
+    },
     postJson: (path: string, body: unknown, opts: unknown = {}) => {
       calls.push({ method: "POST", path, body, opts });
       return answer(path);

@@ -15,10 +15,10 @@ const unreachable = () => new ApiException(0, "network_error", "Failed to fetch"
 function service(answers: Record<string, unknown>) {
   return {
     answers,
-    getJson: async (path: string) => {
+    getTagged: async (path: string) => {
       const answer = answers[path];
       if (answer instanceof Error) throw answer;
-      return answer as Record<string, unknown>;
+      return { unchanged: false as const, etag: undefined, envelope: answer as Record<string, unknown> };
     },
     postJson: async () => ({}),
   };

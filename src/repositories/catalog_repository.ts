@@ -1,4 +1,4 @@
-import type { ApiClient, JsonObject } from "../http/api_client.ts";
+import type { ApiClient, JsonObject, TaggedAnswer } from "../http/api_client.ts";
 import { isNoConnection } from "../http/api_exception.ts";
 import { CarouselItem, CatalogResponse } from "../models/catalog.ts";
 import { readObjectList, requireObject } from "../models/json_read.ts";
@@ -20,13 +20,33 @@ interface Copy {
 }
 
 /**
- * The public catalogue endpoints; called without the bearer token. With `offline`, each answer
- * that decodes is kept on the device, and when the service cannot be reached the last one kept
- * is decoded instead; any answer of the service itself, a refusal included, goes to the caller.
+ * Runs `work` once the page is idle (the screen given these records has drawn), or in a later
+ * task where the browser cannot say: writing a copy turns the whole catalogue back into text,
+ * which the first drawing should not wait for.
+ */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 0);
+}
+
+/** The records last decoded from a tagged answer, with that tag. */
+interface Decoded {
+  etag: string;
+  records: unknown;
+}
+
+/**
+ * The public catalogue endpoints; called without the bearer token. Every call asks the service;
+ * an answer tagged like the last one decoded gives the same (immutable) records again, its body
+ * neither read nor parsed. With `offline`, each answer that decodes is kept on the device, and when
+ * the service cannot be reached the last one kept is decoded instead; any answer of the service
+ * itself, a refusal included, goes to the caller.
  */
 export class CatalogRepository {
+  private readonly _decoded = new Map<string, Decoded>();
+
   constructor(
-    private readonly _api: Pick<ApiClient, "getJson" | "postJson">,
+    private readonly _api: Pick<ApiClient, "getTagged" | "postJson">,
     private readonly _offline?: CatalogOffline,
   ) {}
 
@@ -34,37 +54,53 @@ export class CatalogRepository {
   fetchCatalog(): Promise<CatalogResponse> {
     return this._fetch(
       "catalog",
-      () => this._api.getJson("/sync/catalog", { auth: false, query: {} }),
+      (knownTag) => this._api.getTagged("/sync/catalog", { auth: false, query: {}, knownTag }),
       (data) => CatalogResponse.fromJson(data),
     );
   }
 
   /** The home carousel's slides, in answer order. */
-  fetchCarousel(): Promise<CarouselItem[]> {
+  fetchCarousel(): Promise<readonly CarouselItem[]> {
     return this._fetch(
       "carousel",
-      () => this._api.getJson("/carousel", { auth: false }),
-      (data) => readObjectList(data, "carousels", CarouselItem.fromJson),
+      (knownTag) => this._api.getTagged("/carousel", { auth: false, knownTag }),
+      (data) => Object.freeze(readObjectList(data, "carousels", CarouselItem.fromJson)),
     );
   }
 
-  private async _fetch<T>(area: string, get: () => Promise<JsonObject>, decode: (data: JsonObject) => T) {
-    let answer: JsonObject;
+  private async _fetch<T>(
+    area: string,
+    get: (knownTag: string | undefined) => Promise<TaggedAnswer>,
+    decode: (data: JsonObject) => T,
+  ): Promise<T> {
+    const known = this._decoded.get(area);
+    let answer: TaggedAnswer;
     try {
-      answer = await get();
+      answer = await get(known?.etag);
     } catch (error) {
+      // after any failure the next answer is read in full, whatever its tag
+      this._decoded.delete(area);
       const copy = isNoConnection(error) ? await this._readCopy(area, decode) : undefined;
       if (copy === undefined) throw error;
       this._offline?.status.servedCopy(area);
       return copy;
     }
-    const data = requireObject(answer.data, "data");
+    if (answer.unchanged) {
+      // only ever asked with the tag of records held
+      this._offline?.status.servedFresh(area);
+      return known!.records as T;
+    }
+    // a decode that fails below leaves nothing kept to pass for this answer
+    this._decoded.delete(area);
+    const data = requireObject(answer.envelope.data, "data");
     // decoded before it is kept: an unreadable answer never replaces a good copy
     const records = decode(data);
+    if (answer.etag !== undefined) this._decoded.set(area, { etag: answer.etag, records });
     if (this._offline) {
       this._offline.status.servedFresh(area);
       const copy: Copy = { version: COPY_VERSION, data };
-      void this._offline.copies.write(area, copy);
+      const { copies } = this._offline;
+      whenIdle(() => void copies.write(area, copy));
     }
     return records;
   }

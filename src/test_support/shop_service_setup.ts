@@ -8,39 +8,56 @@ declare module "vitest" {
   export interface ProvidedContext {
     /** The reference service's root on loopback; its API is under /api/v1. */
     shopServiceUrl: string;
+    /** The same with a large shop: 20,000 products. */
+    largeShopServiceUrl: string;
   }
 }
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
 /**
- * Starts the reference service once for the browser tests that talk to a real one, in a process
- * of its own so its work never holds up the test runner. It runs in development mode: the test
+ * Starts the reference service once for the browser tests that talk to a real one, with a small
+ * shop and with a large one, each in a process of its own so its work never holds up the test runner. It runs in development mode: the test
  * page, on another loopback port, may call it, and the recovery codes it would send are readable
  * on /__dev/outbox.
  */
 export default async function setup(project: TestProject) {
+  const services = [startService(12), startService(20_000)];
+  const stop = () => {
+    for (const service of services) service.stop();
+  };
+  try {
+    const [small, large] = await Promise.all(services.map((service) => service.url));
+    project.provide("shopServiceUrl", small!);
+    project.provide("largeShopServiceUrl", large!);
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return stop;
+}
+
+function startService(products: number) {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-screens-"));
   const child = spawn(
     join(ROOT, "node_modules/.bin/tsx"),
-    ["server/main.ts", "--dev", "--no-rate-limits", "--products", "12"],
+    ["server/main.ts", "--dev", "--no-rate-limits", "--products", String(products)],
     {
       cwd: ROOT,
       env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, LOG_LEVEL: "warn" },
       stdio: ["ignore", "pipe", "inherit"],
     },
   );
-  const stop = () => {
-    child.kill();
-    rmSync(dataDir, { recursive: true, force: true });
+  const url = announcedUrl(child);
+  // reported through Promise.all; a second failure is not left unhandled
+  url.catch(() => {});
+  return {
+    url,
+    stop() {
+      child.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
-  try {
-    project.provide("shopServiceUrl", await announcedUrl(child));
-  } catch (error) {
-    stop();
-    throw error;
-  }
-  return stop;
 }
 
 /** The address the service prints once it listens. */

@@ -105,8 +105,11 @@ export function Carousel({
     };
   }, [onTop, clock, autoPlayIntervalMs]);
 
-  // New or removed slides: measure again.
+  // New or removed slides: measure again (the first count was measured when the carousel started).
+  const measuredCount = useRef(slides.length);
   useLayoutEffect(() => {
+    if (measuredCount.current === slides.length) return;
+    measuredCount.current = slides.length;
     embla.current?.reInit();
   }, [slides.length]);
 

@@ -18,6 +18,7 @@ import { NetworkImage } from "../../ui/network_image.tsx";
 import { CenteredProgress } from "../../ui/progress.tsx";
 import { useDialog, useSnackBar } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
+import { WindowedList } from "../../ui/windowed_list.tsx";
 import { loadFailedText } from "../load_failed.ts";
 import { isOrderable, ORDER_FAILED } from "./checkout_order.ts";
 import "./cart_screen.css";
@@ -47,6 +48,8 @@ const CATALOG_FAILED = "Impossible de charger les produits du panier";
 const UNKNOWN_LINES = "Retirez les articles introuvables ou sans prix pour commander.";
 
 const loadCheckout = () => import("./checkout.tsx");
+/** A line: four lines of name and the price, and the padding. */
+const LINE_HEIGHT = 120;
 
 /** The cart tab: the device cart's lines joined with the catalogue, the total, and checkout. */
 export function CartScreen(props: CartScreenProps) {
@@ -243,17 +246,20 @@ export function CartScreen(props: CartScreenProps) {
 
   return (
     <div class="cart-screen" ref={screenRef} tabIndex={-1}>
-      <ul class="cart-lines">
-        {lines.map(([id, qty]) => (
+      <WindowedList
+        class="cart-lines"
+        label="Panier"
+        items={lines}
+        rowHeight={LINE_HEIGHT}
+        renderItem={([id, qty]) => (
           <CartLine
-            key={id}
             id={id}
             qty={qty}
             product={_findProduct(id)}
             onStep={(step) => void _updateQty(id, step === 0 ? 0 : cartStore.qtyOf(id) + step)}
           />
-        ))}
-      </ul>
+        )}
+      />
       {/* a bottom action: a snack bar rises above the total and the button */}
       <div class="cart-panel ui-bottom-action">
         <div class="cart-total">
@@ -292,17 +298,17 @@ function CartLine({ id, qty, product, onStep }: CartLineProps) {
   );
   if (!product) {
     return (
-      <li class="cart-line">
+      <div class="cart-line">
         <div class="cart-line-text">
           <span class="cart-line-name">{`Produit #${id} (non trouvé)`}</span>
         </div>
         {remove}
-      </li>
+      </div>
     );
   }
   const imageUrl = resolveAssetUrl(product.image);
   return (
-    <li class="cart-line">
+    <div class="cart-line">
       <div class="cart-line-picture">
         {imageUrl ? (
           <NetworkImage
@@ -325,6 +331,6 @@ function CartLine({ id, qty, product, onStep }: CartLineProps) {
         <IconButton icon={icons.add} label="Augmenter la quantité" onClick={() => onStep(1)} />
         {remove}
       </div>
-    </li>
+    </div>
   );
 }

@@ -1,6 +1,6 @@
 import { useRef, useState } from "preact/hooks";
 import { AppConfig } from "../../config.ts";
-import { CatalogResponse, type Category, type Product } from "../../models/catalog.ts";
+import { CatalogResponse } from "../../models/catalog.ts";
 import type { CatalogRepository } from "../../repositories/catalog_repository.ts";
 import { ErrorView } from "../../ui/error_view.tsx";
 import { CenteredProgress } from "../../ui/progress.tsx";
@@ -16,17 +16,6 @@ export interface CategoriesScreenProps extends ProductActionsProps {
 
 const GRID_GAP = 8;
 const EMPTY = new CatalogResponse([], []);
-
-/** A status absent or equal to 1. */
-const isActive = (record: { status: number | undefined }) =>
-  record.status === undefined || record.status === 1;
-
-/** The active categories that hold at least one active product, in list order. */
-function visibleCategories(categories: readonly Category[], activeProducts: readonly Product[]) {
-  const used = new Set<number>();
-  for (const product of activeProducts) if (product.categorieId !== undefined) used.add(product.categorieId);
-  return categories.filter((category) => isActive(category) && used.has(category.id));
-}
 
 /** The categories tab: a column of categories at the left, the selected one's active products at the right. */
 export function CategoriesScreen(props: CategoriesScreenProps) {
@@ -46,17 +35,13 @@ export function CategoriesScreen(props: CategoriesScreenProps) {
     errorText: (error) =>
       `Impossible de charger le catalogue (API: ${AppConfig.apiBaseUrl}).\n${String(error)}`,
     // every load starts again on the first category offered
-    onLoaded: (loaded) =>
-      setSelectedCategoryId(visibleCategories(loaded.categories, loaded.products.filter(isActive))[0]?.id),
+    onLoaded: (loaded) => setSelectedCategoryId(loaded.visibleCategories[0]?.id),
   });
-  const _categories = catalog.categories;
-  const _products = catalog.products;
 
   if (_loading) return <CenteredProgress />;
   if (_error !== undefined) return <ErrorView text={_error} onRetry={() => void _load()} />;
 
-  const _activeProducts = _products.filter(isActive);
-  const _visibleCategories = visibleCategories(_categories, _activeProducts);
+  const _visibleCategories = catalog.visibleCategories;
   if (_visibleCategories.length === 0) {
     return (
       <div class="ui-centered ui-state">
@@ -64,9 +49,7 @@ export function CategoriesScreen(props: CategoriesScreenProps) {
       </div>
     );
   }
-  const _filtered = _activeProducts.filter((product) => product.categorieId === _selectedCategoryId);
-  const _categoryNameOf = (categoryId: number | undefined) =>
-    categoryId === undefined ? undefined : _categories.find((category) => category.id === categoryId)?.name;
+  const _filtered = catalog.activeProductsOf(_selectedCategoryId);
   const selectedName = _visibleCategories.find((category) => category.id === _selectedCategoryId)?.name;
 
   return (
@@ -108,7 +91,7 @@ export function CategoriesScreen(props: CategoriesScreenProps) {
             wishlistStore={wishlistStore}
             onAddToCart={() => void _addToCart(product)}
             onToggleWishlist={() => void _toggleWishlist(product)}
-            onOpen={() => void openProduct(product, _categoryNameOf(product.categorieId))}
+            onOpen={() => void openProduct(product, catalog.categoryNameOf(product.categorieId))}
           />
         )}
       />

@@ -1,6 +1,12 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { AppConfig } from "../../config.ts";
-import { type CarouselItem, type Category, type Product, resolveAssetUrl } from "../../models/catalog.ts";
+import {
+  type CarouselItem,
+  CatalogResponse,
+  type Category,
+  type Product,
+  resolveAssetUrl,
+} from "../../models/catalog.ts";
 import type { CatalogRepository } from "../../repositories/catalog_repository.ts";
 import { Button } from "../../ui/button.tsx";
 import { Carousel } from "../../ui/carousel.tsx";
@@ -22,6 +28,7 @@ export interface HomeScreenProps extends ProductActionsProps {
 const FLASH_SALE_COUNT = 10;
 const RECOMMENDED_COUNT = 8;
 const GREY = "#9e9e9e";
+const EMPTY = new CatalogResponse([], []);
 
 /** The first tab: carousel, categories, flash sales and recommendations, downloaded on creation. */
 export function HomeScreen(props: HomeScreenProps) {
@@ -30,8 +37,7 @@ export function HomeScreen(props: HomeScreenProps) {
   const { _addToCart, _toggleWishlist, openProduct } = useProductActions(props);
   const [_loading, setLoading] = useState(true);
   const [_error, setError] = useState<string | undefined>(undefined);
-  const [_categories, setCategories] = useState<readonly Category[]>([]);
-  const [_products, setProducts] = useState<readonly Product[]>([]);
+  const [_catalog, setCatalog] = useState(EMPTY);
   const [_carousel, setCarousel] = useState<readonly CarouselItem[]>([]);
   // Actions started earlier read the shell's latest flag and repositories, not the ones of their drawing.
   const latest = useRef(props);
@@ -42,11 +48,13 @@ export function HomeScreen(props: HomeScreenProps) {
     setError(undefined);
     try {
       const { catalogRepository } = latest.current;
-      const catalog = await catalogRepository.fetchCatalog();
-      const slides = await catalogRepository.fetchCarousel();
+      // both asked at once; a failure of the catalogue is the one reported when both fail
+      const downloads = [catalogRepository.fetchCatalog(), catalogRepository.fetchCarousel()] as const;
+      downloads[1].catch(() => {});
+      const catalog = await downloads[0];
+      const slides = await downloads[1];
       if (mounted.current) {
-        setCategories(catalog.categories);
-        setProducts(catalog.products);
+        setCatalog(catalog);
         setCarousel(slides);
       }
     } catch (error) {
@@ -62,10 +70,8 @@ export function HomeScreen(props: HomeScreenProps) {
     void _load();
   }, []);
 
-  const _categoryNameOf = (categoryId: number | undefined): string | undefined => {
-    if (categoryId === undefined) return undefined;
-    return _categories.find((category) => category.id === categoryId)?.name;
-  };
+  const { categories: _categories, products: _products } = _catalog;
+  const _categoryNameOf = (categoryId: number | undefined) => _catalog.categoryNameOf(categoryId);
 
   if (_loading) return <CenteredProgress />;
   if (_error !== undefined) return <ErrorView text={_error} onRetry={() => void _load()} />;

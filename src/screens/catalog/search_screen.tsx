@@ -46,8 +46,7 @@ export function SearchScreen(props: SearchScreenProps) {
     _load,
   } = useLoad<CatalogSearch>({
     fetch: async () => {
-      const catalog = await latest.current.catalogRepository.fetchCatalog();
-      return new CatalogSearch(catalog.products, catalog.categories);
+      return CatalogSearch.of(await latest.current.catalogRepository.fetchCatalog());
     },
     empty: EMPTY,
     errorText: (error) => loadFailedText(error, "Impossible de charger le catalogue"),

@@ -50,7 +50,7 @@ const LOGO_HEIGHT = 24;
 const LOGO_WIDTH = 103.35;
 
 export interface ShellScreenProps {
-  api: Pick<ApiClient, "getJson" | "postJson">;
+  api: Pick<ApiClient, "getJson" | "getTagged" | "postJson">;
   authRepository: AuthRepository;
   isLoggedIn: boolean;
   /** The sign-in was made in another tab, which merges the device cart and wishlist itself. */

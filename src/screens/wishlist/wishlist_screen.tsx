@@ -1,6 +1,6 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useReducer, useState } from "preact/hooks";
-import { type Product, priceText, resolveAssetUrl } from "../../models/catalog.ts";
+import { CatalogResponse, type Product, priceText, resolveAssetUrl } from "../../models/catalog.ts";
 import type { WishlistStore } from "../../models/wishlist_store.ts";
 import type { CatalogRepository } from "../../repositories/catalog_repository.ts";
 import type { WishlistRepository } from "../../repositories/wishlist_repository.ts";
@@ -15,6 +15,7 @@ import { Scaffold } from "../../ui/scaffold.tsx";
 import { TopBar } from "../../ui/top_bar.tsx";
 import { DialogFrame, useDialog, useNavigator } from "../../ui/ui_host.tsx";
 import { useMounted } from "../../ui/use_mounted.ts";
+import { WindowedList } from "../../ui/windowed_list.tsx";
 import "./wishlist_screen.css";
 
 const ProductDetailScreen = lazyComponent(() =>
@@ -23,6 +24,9 @@ const ProductDetailScreen = lazyComponent(() =>
 
 const GREY = "#9e9e9e";
 const RED = "#f44336";
+/** A row: the 60 px picture and its padding; the name takes two lines at most. */
+const ROW_HEIGHT = 77;
+const EMPTY = new CatalogResponse([], []);
 
 export interface WishlistScreenProps {
   wishlistStore: Pick<WishlistStore, "all" | "remove" | "clear">;
@@ -43,14 +47,14 @@ export function WishlistScreen({
   const dialog = useDialog();
   const mounted = useMounted();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [_products, setProducts] = useState<readonly Product[]>([]);
+  const [_catalog, setCatalog] = useState(EMPTY);
   const [_loading, setLoading] = useState(true);
 
   const _loadProducts = async () => {
     setLoading(true);
     try {
       const catalog = await catalogRepository.fetchCatalog();
-      if (mounted.current) setProducts(catalog.products);
+      if (mounted.current) setCatalog(catalog);
     } catch {
       // nothing is found for the wished ids, so the list is empty; reopening tries again
     } finally {
@@ -61,8 +65,6 @@ export function WishlistScreen({
   useEffect(() => {
     void _loadProducts();
   }, []);
-
-  const _findProduct = (id: number) => _products.find((product) => product.id === id);
 
   const _removeFromWishlist = async (id: number) => {
     try {
@@ -120,7 +122,7 @@ export function WishlistScreen({
 
   const ids = _loading ? [] : wishlistStore.all();
   const rows = ids.flatMap((id) => {
-    const product = _findProduct(id);
+    const product = _catalog.productById(id);
     return product ? [product] : [];
   });
 
@@ -140,16 +142,20 @@ export function WishlistScreen({
     );
   } else {
     body = (
-      <ul class="wishlist-list">
-        {rows.map((product, index) => (
+      <WindowedList
+        class="wishlist-list"
+        label="Ma liste de souhaits"
+        items={rows}
+        rowHeight={ROW_HEIGHT}
+        padding={8}
+        renderItem={(product) => (
           <WishlistRow
-            key={index}
             product={product}
             onOpen={() => openProduct(product)}
             onRemove={() => void _removeFromWishlist(product.id)}
           />
-        ))}
-      </ul>
+        )}
+      />
     );
   }
 
@@ -188,7 +194,7 @@ function WishlistRow({ product, onOpen, onRemove }: WishlistRowProps) {
     </div>
   );
   return (
-    <li class="wishlist-row">
+    <div class="wishlist-row">
       <button type="button" class="wishlist-open" onClick={onOpen}>
         <span class="wishlist-picture">
           {imageUrl ? <NetworkImage src={imageUrl} alt="" fit="cover" fallback={missing} /> : missing}
@@ -199,6 +205,6 @@ function WishlistRow({ product, onOpen, onRemove }: WishlistRowProps) {
         </span>
       </button>
       <IconButton icon={icons.delete} label={`Retirer ${product.name}`} color={RED} onClick={onRemove} />
-    </li>
+    </div>
   );
 }
