@@ -61,7 +61,7 @@ describe.each([
             offerCheckout={false}
             onCheckoutOffered={() => {}}
             preferences={preferences}
-            checkoutAttempts={new CheckoutAttempts(preferences)}
+            checkoutAttempts={{ current: new CheckoutAttempts(preferences) }}
             clock={new ManualClock()}
             onShowOrders={() => {}}
           />

@@ -72,7 +72,7 @@ async function world(options: WorldOptions = {}) {
       draw();
     },
     preferences,
-    checkoutAttempts: new CheckoutAttempts(preferences),
+    checkoutAttempts: { current: new CheckoutAttempts(preferences) },
     clock,
     onShowOrders: () => void calls.push(["orders"]),
   };

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact
 import { AddressBook } from "../../models/address_book.ts";
 import type { CartStore } from "../../models/cart_store.ts";
 import { type Product, priceText, resolveAssetUrl } from "../../models/catalog.ts";
-import type { CheckoutAttempts } from "../../models/checkout_attempts.ts";
+import { CheckoutAttempts } from "../../models/checkout_attempts.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { PreferencesProvider } from "../../platform/preferences.ts";
 import type { CartRepository } from "../../repositories/cart_repository.ts";
@@ -37,8 +37,8 @@ export interface CartScreenProps {
   onCheckoutOffered: () => void;
   /** The device's preference store, where the address book for the delivery form lives. */
   preferences: PreferencesProvider;
-  /** Kept by the shell, so a retry after a lost answer sends the same order again. */
-  checkoutAttempts: CheckoutAttempts;
+  /** Kept by the shell, so a retry after a lost answer sends the same order again; made here when empty. */
+  checkoutAttempts: { current?: CheckoutAttempts };
   clock: Clock;
   /** Opens "Mes commandes". */
   onShowOrders: () => void;
@@ -172,13 +172,14 @@ export function CartScreen(props: CartScreenProps) {
         return;
       }
       const current = latest.current;
+      current.checkoutAttempts.current ??= new CheckoutAttempts(current.preferences);
       await checkout.runCheckoutWithDialog(
         {
           cartStore,
           cartRepository: current.cartRepository,
           ordersRepository: current.ordersRepository,
           addressBook,
-          checkoutAttempts: current.checkoutAttempts,
+          checkoutAttempts: current.checkoutAttempts.current,
           clock: current.clock,
           findProduct: _findProduct,
           isLoggedIn: () => latest.current.isLoggedIn,

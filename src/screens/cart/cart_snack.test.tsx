@@ -41,7 +41,7 @@ it("keeps a snack bar off the cart's total line and its button", async () => {
         offerCheckout={false}
         onCheckoutOffered={() => {}}
         preferences={preferences}
-        checkoutAttempts={new CheckoutAttempts(preferences)}
+        checkoutAttempts={{ current: new CheckoutAttempts(preferences) }}
         clock={clock}
         onShowOrders={() => {}}
       />

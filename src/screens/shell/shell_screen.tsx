@@ -5,7 +5,7 @@ import type { AuthRepository } from "../../auth/auth_repository.ts";
 import type { ApiClient } from "../../http/api_client.ts";
 import { ApiException } from "../../http/api_exception.ts";
 import { CartStore } from "../../models/cart_store.ts";
-import { CheckoutAttempts } from "../../models/checkout_attempts.ts";
+import type { CheckoutAttempts } from "../../models/checkout_attempts.ts";
 import { WishlistStore } from "../../models/wishlist_store.ts";
 import { PushNotificationsService } from "../../notifications/push_notifications_service.ts";
 import type { Clock } from "../../platform/clock.ts";
@@ -95,8 +95,11 @@ class ShellState {
   readonly _pushNotifications: PushNotificationsService;
   readonly _cartStore: CartStore;
   readonly _wishlistStore: WishlistStore;
-  /** Outlives the cart tab, so a retry after a lost answer finds the order it may have made. */
-  readonly _checkoutAttempts: CheckoutAttempts;
+  /**
+   * Outlives the cart tab, so a retry after a lost answer finds the order it may have made. The cart
+   * makes it on first use: its code travels with the cart, not with the first load.
+   */
+  readonly _checkoutAttempts: { current?: CheckoutAttempts } = {};
 
   constructor(
     props: ShellScreenProps,
@@ -106,7 +109,6 @@ class ShellState {
     const { api } = props;
     this._catalogRepository = new CatalogRepository(api, props.offline);
     this._ordersRepository = new OrdersRepository(api);
-    this._checkoutAttempts = new CheckoutAttempts(props.preferences);
     const owedClear = new OwedCartClear(props.preferences, (orderId) => this._ownsOrder(orderId));
     this._cartRepository = new CartRepository(api, owedClear);
     this._chatRepository = new ChatRepository(api);
