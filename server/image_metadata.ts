@@ -1,5 +1,5 @@
 import { crc32 } from "node:zlib";
-import type { ImageExtension } from "./image_type.ts";
+import { gifSubBlocks, type ImageExtension, jpegEntropyEnd } from "./image_type.ts";
 
 /**
  * A photo as it is stored: its picture data byte for byte, without what a camera or an editor wrote
@@ -123,18 +123,8 @@ function jpegWithoutMetadata(bytes: Buffer): Buffer {
       if (replacement && marker === 0xe1) oriented = true;
       kept = at;
     }
-    if (marker === 0xda) {
-      // entropy-coded data, as checked before: up to the next marker that is not stuffing or a restart
-      while (at + 1 < bytes.length) {
-        if (bytes[at] === 0xff) {
-          const next = bytes[at + 1];
-          if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7) && next !== 0xff) break;
-          at += next === 0xff ? 1 : 2;
-        } else {
-          at++;
-        }
-      }
-    }
+    // the picture itself, as checked before, is copied as it stands
+    if (marker === 0xda) at = jpegEntropyEnd(bytes, at);
   }
   pieces.push(bytes.subarray(kept));
   return Buffer.concat(pieces);
@@ -239,11 +229,6 @@ function webpWithoutMetadata(bytes: Buffer): Buffer {
 /** Application extensions that only drive an animation's looping; the others (XMP, …) go. */
 const GIF_LOOP_EXTENSIONS = new Set(["NETSCAPE2.0", "ANIMEXTS1.0"]);
 
-function gifSubBlocksEnd(bytes: Buffer, at: number): number {
-  while (bytes[at] !== 0) at += 1 + bytes[at];
-  return at + 1;
-}
-
 function gifWithoutMetadata(bytes: Buffer): Buffer {
   const flags = bytes[10];
   let at = 13 + (flags & 0x80 ? 3 * 2 ** ((flags & 7) + 1) : 0);
@@ -252,7 +237,7 @@ function gifWithoutMetadata(bytes: Buffer): Buffer {
     const start = at;
     if (bytes[at] === 0x21) {
       const label = bytes[at + 1];
-      at = gifSubBlocksEnd(bytes, at + 2);
+      at = gifSubBlocks(bytes, at + 2);
       const loop =
         bytes[start + 2] === 11 && GIF_LOOP_EXTENSIONS.has(bytes.toString("latin1", start + 3, start + 14));
       // comments go, and application data but the loop count; graphic controls and plain text stay
@@ -261,7 +246,7 @@ function gifWithoutMetadata(bytes: Buffer): Buffer {
     } else {
       const local = bytes[at + 9];
       at += 10 + (local & 0x80 ? 3 * 2 ** ((local & 7) + 1) : 0);
-      at = gifSubBlocksEnd(bytes, at + 1);
+      at = gifSubBlocks(bytes, at + 1);
       pieces.push(bytes.subarray(start, at));
     }
   }

@@ -183,22 +183,27 @@ function jpegLength(bytes: Buffer): number {
       const components = segment[0];
       need(components >= 1 && components <= frame.components && segment.length === 4 + 2 * components);
       scans++;
-      // entropy-coded data runs to the next marker that is neither a stuffed zero nor a restart
-      for (;;) {
-        need(at + 1 < bytes.length);
-        if (bytes[at] === 0xff) {
-          const next = bytes[at + 1];
-          if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7) && next !== 0xff) break;
-          at += next === 0xff ? 1 : 2;
-        } else {
-          at++;
-        }
-      }
+      at = jpegEntropyEnd(bytes, at);
     }
   }
 }
 
-function gifSubBlocks(bytes: Buffer, at: number): number {
+/** Where a JPEG's entropy-coded data from `at` ends: at the next marker that is neither a stuffed zero nor a restart. */
+export function jpegEntropyEnd(bytes: Buffer, at: number): number {
+  for (;;) {
+    need(at + 1 < bytes.length);
+    if (bytes[at] === 0xff) {
+      const next = bytes[at + 1];
+      if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7) && next !== 0xff) return at;
+      at += next === 0xff ? 1 : 2;
+    } else {
+      at++;
+    }
+  }
+}
+
+/** Where the GIF sub-blocks from `at` end, past their zero-sized terminator. */
+export function gifSubBlocks(bytes: Buffer, at: number): number {
   for (;;) {
     need(at < bytes.length);
     const size = bytes[at];
