@@ -12,13 +12,15 @@ const env = (name: string, fallback = "") => JSON.stringify(process.env[name] ??
 
 // What browsing needs without the network, precached on the first visit: the first load, these
 // screens' chunks, the favicon and the shell's logo. Other screens are cached once opened. The web
-// push platform is not drawn but loads with every start, so an offline start has it too.
+// push platform is not drawn but loads with every start, and the home's carousel fetches Embla
+// right after the first paint, so an offline start has them too.
 const precached = precacheSelection(
   [
     "src/screens/catalog/product_detail_screen.tsx",
     "src/screens/catalog/categories_screen.tsx",
     "src/screens/catalog/search_screen.tsx",
     "src/platform/web_push.ts",
+    "node_modules/embla-carousel/esm/embla-carousel.esm.js",
   ],
   ["favicon.svg", "assets/images/velmora.svg"],
 );

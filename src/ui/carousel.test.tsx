@@ -1,9 +1,9 @@
 import { render } from "preact";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
-import { ManualClock } from "../platform/clock.ts";
-import { show as showInHost } from "../test_support/mount.tsx";
-import { Carousel, easeOut } from "./carousel.tsx";
+import { type Cancel, ManualClock } from "../platform/clock.ts";
+import { settle, show as showInHost } from "../test_support/mount.tsx";
+import { Carousel, easeOut, loadEmbla } from "./carousel.tsx";
 import { type Navigator, useNavigator } from "./ui_host.tsx";
 
 const mounted: HTMLElement[] = [];
@@ -41,6 +41,29 @@ const centred = (root: HTMLElement) => {
 };
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A manual clock that tells how many of its timers are running. */
+class WatchedClock extends ManualClock {
+  running = 0;
+  override after(ms: number, task: () => void): Cancel {
+    return this.watch(super.after(ms, task));
+  }
+  override every(ms: number, task: () => void): Cancel {
+    return this.watch(super.every(ms, task));
+  }
+  private watch(cancel: Cancel): Cancel {
+    this.running++;
+    let cancelled = false;
+    return () => {
+      if (!cancelled) this.running--;
+      cancelled = true;
+      cancel();
+    };
+  }
+}
+
+/** Once Embla has taken over, the strip's advance is the one timer on its clock. */
+const untilLive = (clock: WatchedClock) => expect.poll(() => clock.running).toBe(1);
+
 describe("Carousel", () => {
   it("draws the centred slide full size, its neighbours smaller but showing at the sides", async () => {
     const root = show(60_000);
@@ -67,9 +90,76 @@ describe("Carousel", () => {
   });
 });
 
+describe("Carousel before Embla has arrived", () => {
+  function strip(count: number) {
+    return (
+      <Carousel height={160} autoPlayIntervalMs={4000} label="Promotions">
+        {Array.from({ length: count }, (_, i) => (
+          <div style={{ height: "100%" }}>{String.fromCharCode(65 + i)}</div>
+        ))}
+      </Carousel>
+    );
+  }
+  const boxes = (root: HTMLElement) =>
+    [...root.querySelectorAll("[data-carousel-scale]")].map((inner) => inner.getBoundingClientRect());
+  const expectScales = (root: HTMLElement, expected: number[]) => {
+    const all = scales(root);
+    expect(all).toHaveLength(expected.length);
+    for (const [i, scale] of all.entries()) expect(scale).toBeCloseTo(expected[i]!, 3);
+  };
+  const side = easeOut(0.7);
+  const far = easeOut(0.4);
+
+  it.each([
+    ["one slide", 1, [1]],
+    ["two slides, too few to loop", 2, [1, side]],
+    ["four slides, the last wrapped round to the left", 4, [1, side, far, side]],
+  ])("draws %s at rest at once, and Embla takes over without a shift", async (_label, count, expected) => {
+    const clock = new WatchedClock();
+    const root = showInHost(strip(count), { clock });
+    // the page as first painted: nothing has been awaited yet
+    const drawn = boxes(root);
+    expectScales(root, expected);
+    expect(clock.running).toBe(0);
+    const view = root.querySelector("section")!.getBoundingClientRect();
+    expect(drawn[0]!.left + drawn[0]!.width / 2).toBeCloseTo(view.left + view.width / 2, 0);
+    expect(drawn[0]!.height).toBe(160);
+    if (count === 4) {
+      expect(drawn[1]!.left).toBeLessThan(view.right - 8);
+      expect(drawn[3]!.right).toBeGreaterThan(view.left + 8);
+      expect(drawn[3]!.right).toBeLessThanOrEqual(drawn[0]!.left + 1);
+    }
+
+    await untilLive(clock);
+    boxes(root).forEach((box, i) => {
+      for (const edge of ["left", "top", "width", "height"] as const) {
+        expect(box[edge]).toBeCloseTo(drawn[i]![edge], 0);
+      }
+    });
+    expectScales(root, expected);
+  });
+
+  it("unmounted before Embla arrives, leaves nothing running", async () => {
+    const clock = new WatchedClock();
+    const root = showInHost(strip(4), { clock });
+    const container = root.querySelector("section")!.firstElementChild as HTMLElement;
+    const atRest = container.style.transform;
+    const listening = vi.spyOn(document, "addEventListener");
+    render(null, root);
+
+    await loadEmbla();
+    await settle();
+    expect(clock.running).toBe(0);
+    // Embla would have moved the detached strip and watched the page's visibility
+    expect(container.style.transform).toBe(atRest);
+    expect(listening).not.toHaveBeenCalled();
+    listening.mockRestore();
+  });
+});
+
 describe("Carousel autoplay on the host's clock", () => {
   function inHost() {
-    const clock = new ManualClock();
+    const clock = new WatchedClock();
     let navigator!: Navigator;
     function Strip() {
       navigator = useNavigator();
@@ -87,7 +177,7 @@ describe("Carousel autoplay on the host's clock", () => {
 
   it("advances by itself, and not while a mouse rests on it", async () => {
     const { root, clock } = inHost();
-    await expect.poll(() => scales(root)[0]).toBe(1);
+    await untilLive(clock);
     clock.advance(4000);
     await expect.poll(() => centred(root)).toBe(1);
 
@@ -103,7 +193,7 @@ describe("Carousel autoplay on the host's clock", () => {
 
   it("stands still while a screen is pushed over it and goes on once it is on top again", async () => {
     const { root, clock, navigator } = inHost();
-    await expect.poll(() => scales(root)[0]).toBe(1);
+    await untilLive(clock);
     clock.advance(4000);
     await expect.poll(() => centred(root)).toBe(1);
 
@@ -121,7 +211,7 @@ describe("Carousel autoplay on the host's clock", () => {
 
   it("a touch tap pauses it only while the finger is down", async () => {
     const { root, clock } = inHost();
-    await expect.poll(() => scales(root)[0]).toBe(1);
+    await untilLive(clock);
     const strip = root.querySelector("section")!;
     const slide = strip.querySelector("[data-carousel-scale]")!;
     const touch = new Touch({ identifier: 1, target: slide, clientX: 100, clientY: 80 });

@@ -1,6 +1,6 @@
-import EmblaCarousel, { type EmblaCarouselType } from "embla-carousel";
+import type { EmblaCarouselType, EmblaOptionsType } from "embla-carousel";
 import { type ComponentChildren, toChildArray } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { useClock, useIsOnTop } from "./ui_host.tsx";
 
 export interface CarouselProps {
@@ -21,12 +21,32 @@ export interface CarouselProps {
 // Embla's duration is a spring setting, not a time: at 26 a one-slide move covers 90 % of the way
 // in about 400 ms and settles by about 800 ms, close to an 800 ms fast-out, slow-in curve.
 const SCROLL_DURATION = 26;
+// Each snap centres its slide, whatever the number of slides, as the strip is drawn before Embla
+// is there.
+const EMBLA_OPTIONS: EmblaOptionsType = {
+  loop: true,
+  align: "center",
+  containScroll: false,
+  duration: SCROLL_DURATION,
+};
+
+let emblaChunk: Promise<typeof import("embla-carousel")> | undefined;
+/** Embla's chunk, fetched when the first strip is drawn; a failed fetch is tried again by the next strip. */
+export function loadEmbla(): Promise<typeof import("embla-carousel")> {
+  emblaChunk ??= import("embla-carousel").catch((error: unknown) => {
+    emblaChunk = undefined;
+    throw error;
+  });
+  return emblaChunk;
+}
 
 /**
  * A strip of slides that loops endlessly, advances by itself, can be swiped, and draws the
  * centred slide at full size with the others scaled down by their distance from the centre.
  * It stops advancing while touched, while a mouse rests on it, while its screen is covered and
  * while the page is hidden, and resumes afterwards. The advance runs on the host's clock.
+ * It is drawn resting on its first slide at once; Embla, in a chunk of its own, takes over from
+ * that same layout when it arrives, and until then (or if it never does) the strip stands still.
  */
 export function Carousel({
   height,
@@ -38,7 +58,7 @@ export function Carousel({
 }: CarouselProps) {
   const slides = toChildArray(children);
   const viewport = useRef<HTMLElement>(null);
-  const embla = useRef<EmblaCarouselType | undefined>(undefined);
+  const [api, setApi] = useState<EmblaCarouselType | undefined>(undefined);
   const factor = useRef(enlargeFactor);
   factor.current = enlargeFactor;
 
@@ -48,19 +68,29 @@ export function Carousel({
   // Layout effects: the strip stops in the same step as it is covered, not a frame later.
   useLayoutEffect(() => {
     const root = viewport.current!;
-    const api = EmblaCarousel(root, { loop: true, align: "center", duration: SCROLL_DURATION });
-    embla.current = api;
-    const tween = () => scaleSlides(api, factor.current);
-    api.on("scroll", tween).on("reInit", tween).on("resize", tween);
-    tween();
+    drawAtRest(root, viewportFraction, factor.current);
+    let unmounted = false;
+    let started: EmblaCarouselType | undefined;
+    loadEmbla().then(
+      ({ default: EmblaCarousel }) => {
+        if (unmounted) return;
+        const created = EmblaCarousel(root, EMBLA_OPTIONS);
+        started = created;
+        const tween = () => scaleSlides(created, factor.current);
+        created.on("scroll", tween).on("reInit", tween).on("resize", tween);
+        tween();
+        setApi(created);
+      },
+      // Without its chunk the strip stays as drawn, on its first slide.
+      () => {},
+    );
     return () => {
-      embla.current = undefined;
-      api.destroy();
+      unmounted = true;
+      started?.destroy();
     };
   }, []);
 
   useLayoutEffect(() => {
-    const api = embla.current;
     const root = viewport.current;
     // Covered by a pushed screen: no timer at all, so nothing runs for a strip nobody sees.
     if (!onTop || !api || !root) return;
@@ -103,14 +133,16 @@ export function Carousel({
       root.removeEventListener("pointerleave", leave);
       document.removeEventListener("visibilitychange", update);
     };
-  }, [onTop, clock, autoPlayIntervalMs]);
+  }, [api, onTop, clock, autoPlayIntervalMs]);
 
-  // New or removed slides: measure again (the first count was measured when the carousel started).
-  const measuredCount = useRef(slides.length);
+  // New or removed slides: Embla measures again, or the resting layout is drawn for the new count
+  // (Embla measures the slides there are when it starts).
+  const drawnCount = useRef(slides.length);
   useLayoutEffect(() => {
-    if (measuredCount.current === slides.length) return;
-    measuredCount.current = slides.length;
-    embla.current?.reInit();
+    if (drawnCount.current === slides.length) return;
+    drawnCount.current = slides.length;
+    if (api) api.reInit();
+    else drawAtRest(viewport.current!, viewportFraction, factor.current);
   }, [slides.length]);
 
   return (
@@ -139,6 +171,27 @@ export function Carousel({
   );
 }
 
+/**
+ * The strip resting on its first slide as Embla and the tween draw it: the first slide centred,
+ * the last ones wrapped round to fill the gap on its left when there are enough to loop. Only
+ * percentages of the boxes, so nothing is measured before the first paint.
+ */
+function drawAtRest(root: HTMLElement, fraction: number, factor: number): void {
+  const container = root.firstElementChild as HTMLElement;
+  const slides = [...container.children] as HTMLElement[];
+  const count = slides.length;
+  // the free width on each side of the centred slide, in view widths
+  const gap = (1 - fraction) / 2;
+  // Embla loops only when the other slides cover the view, and wraps as many as fill the gap.
+  const wrapped = (count - 1) * fraction >= 1 ? Math.min(count - 1, Math.ceil(gap / fraction)) : 0;
+  container.style.transform = `translateX(${gap * 100}%)`;
+  slides.forEach((slide, index) => {
+    const wraps = index >= count - wrapped;
+    slide.style.transform = wraps ? `translateX(${-count * 100}%)` : "";
+    scaleSlide(slide, wraps ? index - count : index, factor);
+  });
+}
+
 /** Scale of each slide from where it is drawn now, in slide widths from the viewport's centre. */
 function scaleSlides(api: EmblaCarouselType, factor: number): void {
   const view = api.rootNode().getBoundingClientRect();
@@ -146,16 +199,20 @@ function scaleSlides(api: EmblaCarouselType, factor: number): void {
   for (const slide of api.slideNodes()) {
     const box = slide.getBoundingClientRect();
     if (box.width === 0) continue;
-    const offset = (box.left + box.width / 2 - centre) / box.width;
-    const scale = easeOut(Math.min(1, Math.max(0, 1 - Math.abs(offset) * factor)));
-    // Shrinking toward the centre would hide the neighbours' visible edges; a side slide keeps
-    // the edge that faces the centre in place instead.
-    const originX = 50 - Math.max(-1, Math.min(1, offset)) * 50;
-    const inner = slide.firstElementChild as HTMLElement | null;
-    if (inner) {
-      inner.style.transformOrigin = `${originX}% 50%`;
-      inner.style.transform = `scale(${scale})`;
-    }
+    scaleSlide(slide, (box.left + box.width / 2 - centre) / box.width, factor);
+  }
+}
+
+/** Scales a slide `offset` slide widths from the centre. */
+function scaleSlide(slide: HTMLElement, offset: number, factor: number): void {
+  const scale = easeOut(Math.min(1, Math.max(0, 1 - Math.abs(offset) * factor)));
+  // Shrinking toward the centre would hide the neighbours' visible edges; a side slide keeps
+  // the edge that faces the centre in place instead.
+  const originX = 50 - Math.max(-1, Math.min(1, offset)) * 50;
+  const inner = slide.firstElementChild as HTMLElement | null;
+  if (inner) {
+    inner.style.transformOrigin = `${originX}% 50%`;
+    inner.style.transform = `scale(${scale})`;
   }
 }
 
