@@ -19,6 +19,8 @@ export async function expectNoAxeViolations(root: Element = document.body): Prom
  * in. Spinners run for ever and are left out.
  */
 async function animationsDone(): Promise<void> {
+  // a change drawn just now starts its transitions at the next style update: let two frames pass
+  await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)));
   const ending = document
     .getAnimations()
     .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY);
