@@ -85,6 +85,8 @@ describe("one shopper in two tabs", () => {
     await expect.poll(() => signedIn(page)).toBe(true);
     const other = await secondTab();
     await expect.poll(() => signedIn(other)).toBe(true);
+    // both account tabs have their profile: no request of before is still on its way to meet the expiry
+    for (const each of [page, other]) await each.getByText(demoAccount.email).first().waitFor();
 
     let refreshes = 0;
     context.on("request", (request) => {

@@ -61,8 +61,11 @@ class WatchedClock extends ManualClock {
   }
 }
 
-/** Once Embla has taken over, the strip's advance is the one timer on its clock. */
-const untilLive = (clock: WatchedClock) => expect.poll(() => clock.running).toBe(1);
+/**
+ * Once Embla has taken over, the strip's advance is the one timer on its clock. Its chunk is served
+ * and transformed on first request, which takes a while on a busy machine.
+ */
+const untilLive = (clock: WatchedClock) => expect.poll(() => clock.running, { timeout: 30_000 }).toBe(1);
 
 describe("Carousel", () => {
   it("draws the centred slide full size, its neighbours smaller but showing at the sides", async () => {
