@@ -69,6 +69,9 @@ describe("WishlistScreen", () => {
     expect(prices).toEqual(["0 FCFA", "12500 FCFA"]);
     expect(store.all()).toEqual([9, 404, 5]);
     await expectNoAxeViolations();
+    // a mouse resting on a row keeps its price readable
+    await userEvent.hover(document.querySelector(".wishlist-open")!);
+    await expectNoAxeViolations();
   });
 
   it.each([
