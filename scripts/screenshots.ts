@@ -10,6 +10,9 @@ import { ManualClock } from "../src/platform/clock.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
 import { openLocalShop } from "./local_shop.ts";
 
+/** A bottom bar tab by its label: its accessible name adds the count when there is one. */
+const tab = (page: Page, label: string) => page.locator(".ui-nav-item", { hasText: label });
+
 interface Screen {
   /** The picture's file name, without extension. */
   name: string;
@@ -30,7 +33,7 @@ async function picturesLoaded(page: Page): Promise<void> {
 
 /** From the home tab, signs in with the demo account; ends on the account tab, or the cart when it holds items. */
 async function signIn(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Compte", exact: true }).tap();
+  await tab(page, "Compte").tap();
   await page.getByRole("button", { name: "Se connecter" }).tap();
   await page.getByLabel("Adresse email / Téléphone").fill(DEMO_EMAIL);
   await page.getByLabel("Mot de passe", { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
@@ -87,7 +90,7 @@ const SCREENS: Screen[] = [
   {
     name: "category",
     async open(page) {
-      await page.getByRole("button", { name: "Catégories", exact: true }).tap();
+      await tab(page, "Catégories").tap();
       await page.locator(".categories-entry").nth(1).tap();
       await page.locator(".categories-grid .home-card").first().waitFor();
     },
@@ -102,7 +105,7 @@ const SCREENS: Screen[] = [
   {
     name: "login",
     async open(page) {
-      await page.getByRole("button", { name: "Compte", exact: true }).tap();
+      await tab(page, "Compte").tap();
       await page.getByRole("button", { name: "Se connecter" }).tap();
       await page.locator(".login-logo").waitFor();
     },
@@ -112,7 +115,7 @@ const SCREENS: Screen[] = [
     async open(page) {
       await page.locator(".home-card").first().getByRole("button", { name: "Ajouter au panier" }).tap();
       await page.locator(".home-card").nth(1).getByRole("button", { name: "Ajouter au panier" }).tap();
-      await page.getByRole("button", { name: "Panier", exact: true }).tap();
+      await tab(page, "Panier").tap();
     },
   },
   {
