@@ -71,7 +71,8 @@ function startsWith(bytes: Buffer, text: string): boolean {
   return bytes.toString("latin1", 0, text.length) === text;
 }
 
-function jpegSegment(marker: number, payload: Buffer): Buffer {
+/** A JPEG segment: its marker, its length, its payload. */
+export function jpegSegment(marker: number, payload: Buffer): Buffer {
   const head = Buffer.from([0xff, marker, 0, 0]);
   head.writeUInt16BE(payload.length + 2, 2);
   return Buffer.concat([head, payload]);
@@ -149,7 +150,8 @@ const PNG_RENDERING_CHUNKS = new Set([
   "fdAT",
 ]);
 
-function pngChunk(type: string, body: Buffer): Buffer {
+/** A PNG chunk with its checksum. */
+export function pngChunk(type: string, body: Buffer): Buffer {
   const chunk = Buffer.alloc(12 + body.length);
   chunk.writeUInt32BE(body.length, 0);
   chunk.write(type, 4, "latin1");

@@ -1,4 +1,4 @@
-import { crc32 } from "node:zlib";
+import { jpegSegment } from "./image_metadata.ts";
 
 // Small whole photos and the pieces of metadata cameras and editors add, for tests of stored photos.
 
@@ -15,22 +15,8 @@ export const JPEG = Buffer.from(
 /** Where `JPEG`'s JFIF segment ends. */
 export const JPEG_JFIF_END = 20;
 
-/** A JPEG segment: its marker, its length, its payload. */
-export function jpegSegment(marker: number, payload: Buffer): Buffer {
-  const head = Buffer.from([0xff, marker, 0, 0]);
-  head.writeUInt16BE(payload.length + 2, 2);
-  return Buffer.concat([head, payload]);
-}
-
-/** A PNG chunk with its checksum. */
-export function pngChunk(type: string, data: Buffer): Buffer {
-  const chunk = Buffer.alloc(12 + data.length);
-  chunk.writeUInt32BE(data.length, 0);
-  chunk.write(type, 4, "latin1");
-  data.copy(chunk, 8);
-  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + data.length)), 8 + data.length);
-  return chunk;
-}
+// the service's own writers: what a fixture is made of is what the service writes
+export { jpegSegment, pngChunk } from "./image_metadata.ts";
 
 /** The stand-in for where a photo was taken, to look for in what is stored. */
 export const PLACE = "GPS 14.6928N 17.4467W";
