@@ -20,7 +20,7 @@ const precached = precacheSelection(
     "src/screens/catalog/categories_screen.tsx",
     "src/screens/catalog/search_screen.tsx",
     "src/platform/web_push.ts",
-    "node_modules/embla-carousel/esm/embla-carousel.esm.js",
+    "src/ui/embla_engine.ts",
   ],
   ["favicon.svg", "assets/images/velmora.svg"],
 );

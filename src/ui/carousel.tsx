@@ -1,6 +1,6 @@
-import type { EmblaCarouselType, EmblaOptionsType } from "embla-carousel";
 import { type ComponentChildren, toChildArray } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { EmblaCarouselType, EmblaOptionsType } from "./embla_engine.ts";
 import { useClock, useIsOnTop } from "./ui_host.tsx";
 
 export interface CarouselProps {
@@ -30,10 +30,10 @@ const EMBLA_OPTIONS: EmblaOptionsType = {
   duration: SCROLL_DURATION,
 };
 
-let emblaChunk: Promise<typeof import("embla-carousel")> | undefined;
+let emblaChunk: Promise<typeof import("./embla_engine.ts")> | undefined;
 /** Embla's chunk, fetched when the first strip is drawn; a failed fetch is tried again by the next strip. */
-export function loadEmbla(): Promise<typeof import("embla-carousel")> {
-  emblaChunk ??= import("embla-carousel").catch((error: unknown) => {
+export function loadEmbla(): Promise<typeof import("./embla_engine.ts")> {
+  emblaChunk ??= import("./embla_engine.ts").catch((error: unknown) => {
     emblaChunk = undefined;
     throw error;
   });
@@ -72,7 +72,7 @@ export function Carousel({
     let unmounted = false;
     let started: EmblaCarouselType | undefined;
     loadEmbla().then(
-      ({ default: EmblaCarousel }) => {
+      ({ EmblaCarousel }) => {
         if (unmounted) return;
         const created = EmblaCarousel(root, EMBLA_OPTIONS);
         started = created;
