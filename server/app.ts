@@ -35,6 +35,7 @@ import { registerNotificationRoutes } from "./routes/notifications.ts";
 import { registerOrderRoutes } from "./routes/orders.ts";
 import { registerPhotoRoutes } from "./routes/photo.ts";
 import { registerWishlistRoutes } from "./routes/wishlist.ts";
+import { sqliteSql } from "./sql.ts";
 import { BASE_PRODUCT_COUNT, seedCatalog } from "./seed/seed.ts";
 import { DEFAULT_UPLOAD_LIMITS, UploadGate, type UploadLimits } from "./upload_gate.ts";
 
@@ -275,6 +276,7 @@ export async function startServer(options: StartOptions): Promise<RunningService
   let life: DemoLife | undefined;
   const ctx: ServiceContext = {
     db,
+    sql: sqliteSql(db),
     clock,
     tokens: new TokenService(db, clock, options.refreshGraceMs),
     hasher: new PasswordHasher(options.scryptCost ?? 16384),

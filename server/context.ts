@@ -5,10 +5,12 @@ import type { Db } from "./db.ts";
 import { ServiceError, unauthorized } from "./errors.ts";
 import type { DevOutbox, Notifier } from "./notifier.ts";
 import type { RateLimiter, RateLimits } from "./rate_limit.ts";
+import type { Sql } from "./sql.ts";
 
 /** What every route module works with; made once per running service. */
 export interface ServiceContext {
   db: Db;
+  sql: Sql;
   clock: Clock;
   tokens: TokenService;
   hasher: PasswordHasher;

@@ -182,6 +182,15 @@ export const MIGRATIONS: string[] = [
   CREATE UNIQUE INDEX chat_messages_idempotency ON chat_messages(chat_id, idempotency_key)
     WHERE idempotency_key IS NOT NULL;
   `,
+  // request counters of the rate limits, shared by every instance of the service
+  `
+  CREATE TABLE rate_counters (
+    bucket TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    hits INTEGER NOT NULL
+  );
+  CREATE INDEX rate_counters_window ON rate_counters(window_start);
+  `,
 ];
 
 /** Opens (creating when needed) the service's database under `dataDir` and brings its schema up to date. */
