@@ -35,8 +35,8 @@ import { registerNotificationRoutes } from "./routes/notifications.ts";
 import { registerOrderRoutes } from "./routes/orders.ts";
 import { registerPhotoRoutes } from "./routes/photo.ts";
 import { registerWishlistRoutes } from "./routes/wishlist.ts";
-import { sqliteSql } from "./sql.ts";
 import { BASE_PRODUCT_COUNT, seedCatalog } from "./seed/seed.ts";
+import { sqliteSql } from "./sql.ts";
 import { DEFAULT_UPLOAD_LIMITS, UploadGate, type UploadLimits } from "./upload_gate.ts";
 
 export { DEMO_EMAIL } from "./demo_life.ts";
