@@ -55,13 +55,13 @@ export function authOf(request: FastifyRequest): AuthContext {
 }
 
 /** Counts one attempt under `key`; over the limit, answers 429 with the seconds to wait. */
-export function countAttempt(
+export async function countAttempt(
   ctx: ServiceContext,
   kind: keyof RateLimits,
   key: string,
   reply: FastifyReply,
   message = "Trop de tentatives. Réessayez dans quelques minutes.",
-): void {
+): Promise<void> {
   const wait = ctx.limiters?.[kind].hit(key);
   if (wait !== undefined) {
     reply.header("Retry-After", String(wait));
@@ -71,7 +71,7 @@ export function countAttempt(
 
 /** Counts one write of the account (a thread, a message, an order) against its limit per minute. */
 export function countWrite(ctx: ServiceContext, kind: keyof RateLimits, userId: number, reply: FastifyReply) {
-  countAttempt(
+  return countAttempt(
     ctx,
     kind,
     String(userId),
@@ -81,7 +81,11 @@ export function countWrite(ctx: ServiceContext, kind: keyof RateLimits, userId: 
 }
 
 /** Takes back an attempt counted with `countAttempt` that succeeded. */
-export function forgiveAttempt(ctx: ServiceContext, kind: keyof RateLimits, key: string): void {
+export async function forgiveAttempt(
+  ctx: ServiceContext,
+  kind: keyof RateLimits,
+  key: string,
+): Promise<void> {
   ctx.limiters?.[kind].forgive(key);
 }
 

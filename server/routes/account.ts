@@ -56,9 +56,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     async (request, reply) => {
       const { userId } = authOf(request);
       // a refused change may mean the address is another account's: such answers are counted
-      countAttempt(ctx, "identityChange", String(userId), reply);
+      await countAttempt(ctx, "identityChange", String(userId), reply);
       const email = acceptEmail(ctx, request.body.email, userId);
-      forgiveAttempt(ctx, "identityChange", String(userId));
+      await forgiveAttempt(ctx, "identityChange", String(userId));
       ctx.db.prepare("UPDATE users SET email = ? WHERE id = ?").run(email, userId);
       return ok({ profile: readProfile(ctx, userId) });
     },
@@ -69,10 +69,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     { onRequest, schema: { body: body({ phone: lineText(40) }) } },
     async (request, reply) => {
       const { userId } = authOf(request);
-      countAttempt(ctx, "identityChange", String(userId), reply);
+      await countAttempt(ctx, "identityChange", String(userId), reply);
       const phone = acceptPhone(ctx, request.body.phone, userId);
       if (phone === "") throw new ServiceError(400, "invalid_phone", "Numéro de téléphone invalide");
-      forgiveAttempt(ctx, "identityChange", String(userId));
+      await forgiveAttempt(ctx, "identityChange", String(userId));
       ctx.db.prepare("UPDATE users SET phone = ? WHERE id = ?").run(phone, userId);
       return ok({ profile: readProfile(ctx, userId) });
     },
@@ -97,13 +97,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
         password_hash: string;
       };
       // counted before the slow check, so parallel guesses cannot all get a hash before the limit
-      countAttempt(ctx, "passwordChange", String(userId), reply);
+      await countAttempt(ctx, "passwordChange", String(userId), reply);
       const key = `account:${userId}`;
       const right = await ctx.hasher.serialized(key, () =>
         ctx.hasher.verify(current_password, row.password_hash),
       );
       if (!right) throw new ServiceError(400, "invalid_password", "Le mot de passe actuel est incorrect");
-      forgiveAttempt(ctx, "passwordChange", String(userId));
+      await forgiveAttempt(ctx, "passwordChange", String(userId));
       checkNewPassword(new_password, confirm_password);
       const hash = await ctx.hasher.serialized(key, () => ctx.hasher.hash(new_password));
       ctx.db.transaction(() => {

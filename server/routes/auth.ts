@@ -155,7 +155,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       // addresses meet a limit too; counted before the hash, a refused guess costs no hashing, and an
       // unknown identifier is counted the same way, so the limit tells nothing about who has an account.
       const limitKey = accountKey(user, identifier);
-      countAttempt(ctx, "loginAccount", limitKey, reply);
+      await countAttempt(ctx, "loginAccount", limitKey, reply);
       // one account's guesses hash one at a time, so they hold at most one thread of the pool
       const right = await ctx.hasher.serialized(limitKey, async () => {
         if (user) return ctx.hasher.verify(password, user.password_hash);
@@ -163,7 +163,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
         return false;
       });
       if (!user || !right) throw new ServiceError(401, "invalid_credentials", "Identifiants invalides");
-      forgiveAttempt(ctx, "loginAccount", limitKey);
+      await forgiveAttempt(ctx, "loginAccount", limitKey);
       const tokens = ctx.tokens.startSession(user.id);
       return ok({ tokens, user: { id: user.id, email: user.email } });
     },
@@ -247,7 +247,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const user = findByIdentifier(ctx, identifier);
       // Wrong codes count against the code issued (it dies after a few) and against the sender's
       // address, never against the account: anyone could otherwise keep its owner from recovering it.
-      countAttempt(ctx, "resetCode", request.ip, reply);
+      await countAttempt(ctx, "resetCode", request.ip, reply);
       if (!user) throw invalid;
       const reset = ctx.db
         .prepare("SELECT code_hash, expires_at, attempts FROM password_resets WHERE user_id = ?")
@@ -261,7 +261,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
         ctx.db.prepare("UPDATE password_resets SET attempts = attempts + 1 WHERE user_id = ?").run(user.id);
         throw invalid;
       }
-      forgiveAttempt(ctx, "resetCode", request.ip);
+      await forgiveAttempt(ctx, "resetCode", request.ip);
       if (password.length < MIN_PASSWORD) checkNewPassword(password, password);
       const hash = await ctx.hasher.hash(password);
       ctx.db.transaction(() => {

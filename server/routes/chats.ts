@@ -138,7 +138,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     },
     async (request, reply) => {
       const { userId } = authOf(request);
-      countWrite(ctx, "chatStart", userId, reply);
+      await countWrite(ctx, "chatStart", userId, reply);
       const subject = request.body.subject.trim() || "Support";
       const id = openChat(ctx, userId, subject);
       if (ctx.demo) {
@@ -187,7 +187,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
         }
         return ok({ message: messageJson(previous) });
       }
-      countWrite(ctx, "chatMessage", userId, reply);
+      await countWrite(ctx, "chatMessage", userId, reply);
       const row = addMessage(ctx, chat.id, true, text, key);
       ctx.onCustomerMessage(chat.id);
       reply.code(201);

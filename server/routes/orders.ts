@@ -252,7 +252,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
               .get(userId, key) as StoredOrder | undefined);
       if (previous) return ok({ order: detail(previous) });
 
-      countWrite(ctx, "order", userId, reply);
+      await countWrite(ctx, "order", userId, reply);
       const body = request.body;
       checkDelivery(body);
       const items = shopLines(ctx, body.items);
