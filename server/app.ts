@@ -20,7 +20,7 @@ import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from "./rate_limit.
 import { registerAccountRoutes } from "./routes/account.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
 import { registerCartRoutes } from "./routes/cart.ts";
-import { createCatalogAnswers, registerCatalogRoutes } from "./routes/catalog.ts";
+import { registerCatalogRoutes } from "./routes/catalog.ts";
 import { registerChatRoutes } from "./routes/chats.ts";
 import {
   isMissingAppFile,
@@ -272,7 +272,6 @@ export async function startServer(options: StartOptions): Promise<RunningService
       hosts: options.pushHosts ?? DEFAULT_PUSH_HOSTS,
       allowLoopback: options.pushAllowLoopback,
     });
-  const answers = createCatalogAnswers(db);
   let life: DemoLife | undefined;
   const ctx: ServiceContext = {
     db,
@@ -301,16 +300,10 @@ export async function startServer(options: StartOptions): Promise<RunningService
     log: app.log,
     onOrderCreated: (id) => life?.orderCreated(id),
     onCustomerMessage: (id) => life?.customerWrote(id),
-    invalidateCatalog: () => {
-      answers.catalog.invalidate();
-      answers.carousel.invalidate();
-    },
   };
 
   try {
-    seedCatalog(db, clock, seedProducts);
-    // the answers are made before the first request, which then only sends them
-    ctx.invalidateCatalog();
+    await seedCatalog(ctx.sql, clock, seedProducts);
     if (demo) await seedDemoAccount(ctx, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
 
     installErrorHandling(app);
@@ -331,7 +324,7 @@ export async function startServer(options: StartOptions): Promise<RunningService
           writeFile:
             options.disk?.writeFile ?? ((path, bytes) => writeFileSync(path, bytes, { mode: 0o644 })),
         });
-        registerCatalogRoutes(api, ctx, answers);
+        await registerCatalogRoutes(api, ctx);
         registerWishlistRoutes(api, ctx);
         registerCartRoutes(api, ctx);
         registerOrderRoutes(api, ctx);

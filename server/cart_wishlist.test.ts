@@ -1,5 +1,16 @@
-import { describe, expect, it } from "vitest";
-import { accountForTests, expectFailure, newAccount, serviceForTests } from "./test_support.ts";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  accountForTests,
+  expectFailure,
+  external,
+  newAccount,
+  serviceForTests,
+  startTestService,
+  type TestService,
+} from "./test_support.ts";
 
 const service = serviceForTests();
 const account = accountForTests(service);
@@ -130,5 +141,53 @@ describe("wishlist", () => {
     const mine = await newAccount(service.http);
     expectFailure(await service.http.post("/wishlist/add", body, { token: mine.access }), status, code);
     expect((await service.http.get("/wishlist", { token: mine.access })).json.data.wishlist).toEqual([]);
+  });
+});
+
+describe.skipIf(external)("adds at once on two instances sharing one database", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "velmora-two-carts-"));
+  const instances: TestService[] = [];
+  beforeAll(async () => {
+    instances.push(await startTestService({ dataDir }));
+    instances.push(await startTestService({ dataDir }));
+  });
+  afterAll(async () => {
+    await Promise.all(instances.map((instance) => instance.close()));
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    // label, quantity before, quantities added at once, quantity after, adds refused
+    ["all count from an empty line", 0, Array.from({ length: 20 }, (_, i) => i + 1), 210, 0],
+    ["stop at the cap, the adds past it refused", 999_980, Array(7).fill(5), 1_000_000, 3],
+  ])("%s", async (_label, start, quantities, expected, refused) => {
+    const mine = await newAccount(instances[0].http);
+    if (start > 0) {
+      await instances[0].http.post(
+        "/cart/update",
+        { Id_produit: 2, Quantite: start },
+        { token: mine.access },
+      );
+    }
+    const answers = await Promise.all(
+      quantities.map((quantity, i) =>
+        instances[i % 2].http.post(
+          "/cart/add",
+          { Id_produit: 2, Quantite: quantity },
+          { token: mine.access },
+        ),
+      ),
+    );
+    const refusals = answers.filter((answer) => answer.status !== 200);
+    for (const answer of refusals) {
+      expectFailure(answer, 400, "invalid_request");
+      expect(answer.json.error.message).toBe("Quantité trop élevée");
+    }
+    expect(refusals).toHaveLength(refused);
+    for (const instance of instances) {
+      expect((await instance.http.get("/cart", { token: mine.access })).json.data.items).toEqual([
+        expect.objectContaining({ id: 2, quantity: expected }),
+      ]);
+    }
   });
 });

@@ -3,11 +3,28 @@ import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import Fastify from "fastify";
-import { describe, expect, it } from "vitest";
+import Fastify, { type FastifyBaseLogger } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ManualClock } from "../src/platform/clock.ts";
 import { startServer } from "./app.ts";
-import { CachedAnswer, pickEncoding } from "./routes/catalog.ts";
-import { expectFailure, external, serviceForTests } from "./test_support.ts";
+import { openDatabase } from "./db.ts";
+import {
+  CachedAnswer,
+  CatalogAnswers,
+  changeProduct,
+  pickEncoding,
+  VERSION_CHECK_MS,
+} from "./routes/catalog.ts";
+import { seedCatalog } from "./seed/seed.ts";
+import { type Sql, sqliteSql } from "./sql.ts";
+import {
+  expectFailure,
+  external,
+  START_TIME,
+  serviceForTests,
+  startTestService,
+  type TestService,
+} from "./test_support.ts";
 
 const service = serviceForTests({ seedProducts: 80 });
 
@@ -134,7 +151,7 @@ describe("catalogue encodings", () => {
 
   it("gives a changed catalogue a new ETag, so a copy revalidated with the old one is replaced", async () => {
     let products = [{ id: 1, name: "Pagne wax" }];
-    const answer = new CachedAnswer(() => ({ products }));
+    const answer = new CachedAnswer(async () => ({ products }));
     const app = Fastify();
     app.get("/catalog", (request, reply) => answer.send(request, reply));
     try {
@@ -145,11 +162,11 @@ describe("catalogue encodings", () => {
       );
 
       // the same records made again keep their tag
-      answer.invalidate();
+      await answer.refresh();
       expect((await app.inject({ url: "/catalog" })).headers.etag).toBe(etag);
 
       products = [{ id: 1, name: "Pagne wax, bleu" }];
-      answer.invalidate();
+      await answer.refresh();
       const changed = await app.inject({ url: "/catalog", headers: { "if-none-match": etag } });
       expect(changed.statusCode).toBe(200);
       expect(changed.headers.etag).not.toBe(etag);
@@ -207,5 +224,162 @@ describe("unknown paths", () => {
   ])("answers %s %s with not_found in the envelope", async (method, path) => {
     const answer = await service.http.send(method, path, method === "POST" ? "{}" : undefined, {});
     expectFailure(answer, 404, "not_found");
+  });
+});
+
+/** Another way into the database of a data folder, as another instance of the service has. */
+function openShopData(dataDir: string): Sql {
+  return sqliteSql(openDatabase(dataDir));
+}
+
+describe.skipIf(external)("a catalogue change on two instances sharing one database", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "velmora-two-catalogues-"));
+  const clock = new ManualClock(START_TIME);
+  const instances: TestService[] = [];
+  let writer: Sql;
+  beforeAll(async () => {
+    instances.push(await startTestService({ dataDir, clock }));
+    instances.push(await startTestService({ dataDir, clock }));
+    writer = openShopData(dataDir);
+  });
+  afterAll(async () => {
+    await writer?.close();
+    await Promise.all(instances.map((instance) => instance.close()));
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const catalogues = () =>
+    Promise.all(instances.map((instance) => fetch(`${instance.root}/api/v1/sync/catalog`)));
+  const productOf = async (answer: Response, id: number) =>
+    (await answer.json()).data.products.find((p: { id: number }) => p.id === id);
+
+  it("is sent by both within 2 s, under one new ETag, to a copy revalidated with the old one", async () => {
+    clock.advance(60_000);
+    const before = await catalogues();
+    const oldTag = before[0].headers.get("etag")!;
+    expect(before[1].headers.get("etag")).toBe(oldTag);
+
+    expect(await changeProduct(writer, clock, 3, { status: 0, price: 12_345 })).toBe(true);
+    clock.advance(2000);
+
+    const after = await Promise.all(
+      instances.map((instance) =>
+        fetch(`${instance.root}/api/v1/sync/catalog`, { headers: { "If-None-Match": oldTag } }),
+      ),
+    );
+    const newTag = after[0].headers.get("etag");
+    expect(after.map((answer) => [answer.status, answer.headers.get("etag")])).toEqual([
+      [200, newTag],
+      [200, newTag],
+    ]);
+    expect(newTag).not.toBe(oldTag);
+    for (const answer of after) {
+      expect(await productOf(answer, 3)).toMatchObject({
+        status: 0,
+        price: 12_345,
+        updated_at: "2025-05-01 09:01:00",
+      });
+    }
+  });
+
+  it("leaves the catalogue as it is for a product the shop does not have", async () => {
+    const tag = (await catalogues())[0].headers.get("etag");
+    expect(await changeProduct(writer, clock, 999_999, { status: 0 })).toBe(false);
+    clock.advance(2000);
+    expect((await catalogues()).map((answer) => answer.headers.get("etag"))).toEqual([tag, tag]);
+  });
+});
+
+describe("catalogue answers between version reads", () => {
+  const quiet = { warn() {} } as unknown as FastifyBaseLogger;
+
+  /** A database holding only a version; counts the version reads and the record reads. */
+  function versionedData() {
+    const data = { version: "1", versionReads: 0, recordReads: 0, down: false };
+    const sql = {
+      async one() {
+        data.versionReads++;
+        if (data.down) throw new Error("connection refused");
+        return { value: data.version };
+      },
+      async all() {
+        data.recordReads++;
+        return [];
+      },
+    } as unknown as Sql;
+    return { data, sql };
+  }
+
+  async function serving(answers: CatalogAnswers) {
+    const app = Fastify();
+    app.get("/catalog", (request, reply) => answers.send(answers.catalog, request, reply));
+    await app.ready();
+    return app;
+  }
+
+  it("reads the version at most once a second, and reads the records again only when it moved", async () => {
+    const clock = new ManualClock(START_TIME);
+    const { data, sql } = versionedData();
+    const answers = new CatalogAnswers(sql, clock, quiet);
+    await answers.upToDate();
+    const app = await serving(answers);
+    const send = (n: number) => Promise.all(Array.from({ length: n }, () => app.inject({ url: "/catalog" })));
+    try {
+      const counts = () => [data.versionReads, data.recordReads];
+      // made at start: one version read, then the categories, the products and the carousel
+      expect(counts()).toEqual([1, 3]);
+      await send(20);
+      clock.advance(VERSION_CHECK_MS - 1);
+      await send(5);
+      expect(counts()).toEqual([1, 3]);
+
+      clock.advance(1);
+      await send(5);
+      expect(counts()).toEqual([2, 3]);
+
+      data.version = "2";
+      clock.advance(VERSION_CHECK_MS);
+      await send(5);
+      expect(counts()).toEqual([3, 6]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("keeps sending the answers made before while the version cannot be read", async () => {
+    const clock = new ManualClock(START_TIME);
+    const { data, sql } = versionedData();
+    const answers = new CatalogAnswers(sql, clock, quiet);
+    await answers.upToDate();
+    const app = await serving(answers);
+    try {
+      const tag = (await app.inject({ url: "/catalog" })).headers.etag;
+      data.down = true;
+      clock.advance(VERSION_CHECK_MS);
+      const answer = await app.inject({ url: "/catalog" });
+      expect([answer.statusCode, answer.headers.etag]).toEqual([200, tag]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe.skipIf(external)("catalogue seeding", () => {
+  it("seeds an empty catalogue once when asked twice at once, and moves the version once", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "velmora-seed-twice-"));
+    const sql = openShopData(dataDir);
+    try {
+      const clock = new ManualClock(START_TIME);
+      const seeded = await Promise.all([seedCatalog(sql, clock, 30), seedCatalog(sql, clock, 30)]);
+      expect(seeded.sort()).toEqual([false, true]);
+      expect(await seedCatalog(sql, clock, 30)).toBe(false);
+      expect(await sql.all("SELECT COUNT(*) AS n FROM products")).toEqual([{ n: 30 }]);
+      expect(await sql.all("SELECT value FROM settings WHERE key = 'catalog_version'")).toEqual([
+        { value: "1" },
+      ]);
+    } finally {
+      await sql.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

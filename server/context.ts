@@ -26,8 +26,6 @@ export interface ServiceContext {
   onOrderCreated(orderId: number): void;
   /** Called after a customer wrote in a thread, so the demo agent can answer. */
   onCustomerMessage(chatId: number): void;
-  /** Forgets the cached catalogue answer (after seeding). */
-  invalidateCatalog(): void;
 }
 
 declare module "fastify" {

@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Clock } from "../../src/platform/clock.ts";
 import { emptyQuery, type ServiceContext } from "../context.ts";
-import type { Db } from "../db.ts";
 import { ok } from "../errors.ts";
+import type { Sql } from "../sql.ts";
 import { formatTimestamp } from "../time.ts";
 
 const gzipAsync = promisify(gzip);
@@ -56,16 +57,17 @@ async function compress(json: Buffer): Promise<Encoded | undefined> {
 /**
  * The catalogue answer is the same for everybody and large (20,000 products make megabytes): it is
  * serialised, tagged and compressed (gzip and brotli) once per change of its records, when the change
- * is announced (`invalidate`), not by the request that first asks; and revalidated by ETag.
+ * is seen (`refresh`), not by each request that asks; and revalidated by ETag. The tag is made from
+ * the bytes alone, so that every instance gives the same records the same tag.
  */
 export class CachedAnswer {
   private prepared: Prepared | undefined;
 
-  constructor(private readonly build: () => unknown) {}
+  constructor(private readonly build: () => Promise<unknown>) {}
 
   /** The records changed (or the service starts): the answer is made again now. */
-  invalidate(): void {
-    const json = Buffer.from(JSON.stringify(ok(this.build())));
+  async refresh(): Promise<void> {
+    const json = Buffer.from(JSON.stringify(ok(await this.build())));
     const etag = `"${createHash("sha1").update(json).digest("base64url")}"`;
     const encoded = compress(json);
     // a failed compression leaves the plain answer, which every client takes
@@ -73,7 +75,7 @@ export class CachedAnswer {
   }
 
   async send(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    if (!this.prepared) this.invalidate();
+    if (!this.prepared) await this.refresh();
     const p = this.prepared!;
     reply.header("ETag", p.etag).header("Cache-Control", "no-cache").header("Vary", "Accept-Encoding");
     if (request.headers["if-none-match"] === p.etag) return reply.code(304).send();
@@ -86,45 +88,152 @@ export class CachedAnswer {
   }
 }
 
-function catalogData(db: Db) {
+const VERSION_KEY = "catalog_version";
+
+/** How long a read of the catalogue version is trusted; instances agree within twice this. */
+export const VERSION_CHECK_MS = 1000;
+
+async function readCatalogVersion(sql: Sql): Promise<string> {
+  const row = await sql.one<{ value: string }>("SELECT value FROM settings WHERE key = ?", [VERSION_KEY]);
+  return row?.value ?? "";
+}
+
+/**
+ * Runs `change` in one transaction with the catalogue locked, and moves the catalogue version on
+ * when `change` answers true, so that every instance makes its answers again. The lock is the
+ * version's row: a second writer waits for the first to end, then reads what it committed.
+ */
+export function writeCatalog(sql: Sql, change: (tx: Sql) => Promise<boolean>): Promise<boolean> {
+  return sql.transaction(async (tx) => {
+    await tx.run("INSERT INTO settings (key, value) VALUES (?, '0') ON CONFLICT (key) DO NOTHING", [
+      VERSION_KEY,
+    ]);
+    await tx.one(`SELECT value FROM settings WHERE key = ? ${tx.dialect.forUpdate}`, [VERSION_KEY]);
+    const changed = await change(tx);
+    if (changed) {
+      await tx.run("UPDATE settings SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = ?", [
+        VERSION_KEY,
+      ]);
+    }
+    return changed;
+  });
+}
+
+export interface ProductChange {
+  name?: string;
+  price?: number | null;
+  categorie_id?: number | null;
+  image?: string | null;
+  presentation?: string | null;
+  caracteristiques?: string | null;
+  status?: number;
+}
+
+// the columns a change may set, named here so that no caller's key ever reaches the SQL
+const PRODUCT_COLUMNS = [
+  "name",
+  "price",
+  "categorie_id",
+  "image",
+  "presentation",
+  "caracteristiques",
+  "status",
+] as const;
+
+/** Changes one product (and its updated_at); false when the shop has no such product. */
+export function changeProduct(sql: Sql, clock: Clock, id: number, change: ProductChange): Promise<boolean> {
+  const columns = PRODUCT_COLUMNS.filter((column) => change[column] !== undefined);
+  const assignments = [...columns.map((column) => `${column} = ?`), "updated_at = ?"].join(", ");
+  const values = [...columns.map((column) => change[column]), clock.now(), id];
+  return writeCatalog(
+    sql,
+    async (tx) => (await tx.run(`UPDATE products SET ${assignments} WHERE id = ?`, values)) > 0,
+  );
+}
+
+async function catalogData(sql: Sql) {
   const categories = (
-    db
-      .prepare(
-        "SELECT id, name, image, presentation, status, updated_at FROM categories ORDER BY position, id",
-      )
-      .all() as { updated_at: number }[]
+    await sql.all<{ updated_at: number }>(
+      "SELECT id, name, image, presentation, status, updated_at FROM categories ORDER BY position, id",
+    )
   ).map((c) => ({ ...c, updated_at: formatTimestamp(c.updated_at) }));
   const products = (
-    db
-      .prepare(
-        `SELECT id, name, price, categorie_id, image, presentation, caracteristiques, status, updated_at
-         FROM products ORDER BY id`,
-      )
-      .all() as { updated_at: number }[]
+    await sql.all<{ updated_at: number }>(
+      `SELECT id, name, price, categorie_id, image, presentation, caracteristiques, status, updated_at
+       FROM products ORDER BY id`,
+    )
   ).map((p) => ({ ...p, updated_at: formatTimestamp(p.updated_at) }));
   return { categories, products, next_cursor: null };
 }
 
-function carouselData(db: Db) {
-  return { carousels: db.prepare("SELECT id, image, title FROM carousel ORDER BY position, id").all() };
+async function carouselData(sql: Sql) {
+  return { carousels: await sql.all("SELECT id, image, title FROM carousel ORDER BY position, id") };
 }
 
-export function createCatalogAnswers(db: Db) {
-  return {
-    catalog: new CachedAnswer(() => catalogData(db)),
-    carousel: new CachedAnswer(() => carouselData(db)),
-  };
+/**
+ * This instance's catalogue and carousel answers, made again when the catalogue version moved. The
+ * version is read at most once per VERSION_CHECK_MS; a request in between sends what is prepared
+ * without asking the database.
+ */
+export class CatalogAnswers {
+  readonly catalog: CachedAnswer;
+  readonly carousel: CachedAnswer;
+  /** the version the answers were made from; undefined until they are made */
+  private version: string | undefined;
+  private checkedAt = Number.NEGATIVE_INFINITY;
+  private checking: Promise<void> | undefined;
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly clock: Clock,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.catalog = new CachedAnswer(() => catalogData(sql));
+    this.carousel = new CachedAnswer(() => carouselData(sql));
+  }
+
+  /** Resolves once the answers are those of the version read within the last VERSION_CHECK_MS. */
+  upToDate(): Promise<void> | undefined {
+    if (this.clock.now() - this.checkedAt < VERSION_CHECK_MS) return undefined;
+    this.checking ??= this.check().finally(() => {
+      this.checking = undefined;
+    });
+    return this.checking;
+  }
+
+  async send(answer: CachedAnswer, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const checking = this.upToDate();
+    if (checking) await checking;
+    return answer.send(request, reply);
+  }
+
+  private async check(): Promise<void> {
+    const startedAt = this.clock.now();
+    try {
+      // read before the records: a write in between leaves newer records under an older version,
+      // which the next check makes again, never older records under a newer one
+      const version = await readCatalogVersion(this.sql);
+      if (version !== this.version) {
+        await Promise.all([this.catalog.refresh(), this.carousel.refresh()]);
+        this.version = version;
+      }
+    } catch (error) {
+      if (this.version === undefined) throw error;
+      // the answers made before are the last catalogue known, better than none; next check in a while
+      this.log.warn({ err: error }, "catalogue version not read; the answers made before are sent");
+    }
+    this.checkedAt = startedAt;
+  }
 }
 
-export function registerCatalogRoutes(
-  app: FastifyInstance,
-  _ctx: ServiceContext,
-  answers: ReturnType<typeof createCatalogAnswers>,
-): void {
+/** The catalogue routes; their answers are made before the first request, which then only sends them. */
+export async function registerCatalogRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const answers = new CatalogAnswers(ctx.sql, ctx.clock, ctx.log);
+  await answers.upToDate();
   app.get("/sync/catalog", { schema: { querystring: emptyQuery } }, (request, reply) =>
-    answers.catalog.send(request, reply),
+    answers.send(answers.catalog, request, reply),
   );
   app.get("/carousel", { schema: { querystring: emptyQuery } }, (request, reply) =>
-    answers.carousel.send(request, reply),
+    answers.send(answers.carousel, request, reply),
   );
 }

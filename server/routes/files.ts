@@ -24,13 +24,17 @@ const fileParams = {
 } as const;
 
 /** One folder of drawn pictures: "<id>.svg" is the picture `draw` makes of that record, if it exists. */
-function drawnPictures(app: FastifyInstance, folder: string, draw: (id: number) => string | undefined): void {
+function drawnPictures(
+  app: FastifyInstance,
+  folder: string,
+  draw: (id: number) => Promise<string | undefined>,
+): void {
   app.get<{ Params: { file: string } }>(
     `/uploads/${folder}/:file`,
     { schema: { params: fileParams } },
     async (request, reply) => {
       const id = SVG_FILE.exec(request.params.file)?.[1];
-      const svg = id === undefined ? undefined : draw(Number(id));
+      const svg = id === undefined ? undefined : await draw(Number(id));
       if (svg === undefined) return notFoundReply(reply);
       return sendSvg(reply, svg, 86400);
     },
@@ -39,20 +43,19 @@ function drawnPictures(app: FastifyInstance, folder: string, draw: (id: number) 
 
 /** Pictures of the seeded catalogue, drawn on demand from the records they belong to. */
 export function registerPictureRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  drawnPictures(app, "products", (id) => {
-    const row = ctx.db.prepare("SELECT id, name, categorie_id FROM products WHERE id = ?").get(id) as
-      | { id: number; name: string; categorie_id: number | null }
-      | undefined;
+  drawnPictures(app, "products", async (id) => {
+    const row = await ctx.sql.one<{ id: number; name: string; categorie_id: number | null }>(
+      "SELECT id, name, categorie_id FROM products WHERE id = ?",
+      [id],
+    );
     return row && drawBadgePicture(row.name, categoryHue(row.categorie_id) + (row.id % 5) * 7, row.id);
   });
-  drawnPictures(app, "categories", (id) => {
-    const row = ctx.db.prepare("SELECT name FROM categories WHERE id = ?").get(id) as
-      | { name: string }
-      | undefined;
+  drawnPictures(app, "categories", async (id) => {
+    const row = await ctx.sql.one<{ name: string }>("SELECT name FROM categories WHERE id = ?", [id]);
     return row && drawBadgePicture(row.name, categoryHue(id), id, 240);
   });
-  drawnPictures(app, "carousel", (id) => {
-    const found = ctx.db.prepare("SELECT 1 FROM carousel WHERE id = ?").get(id) !== undefined;
+  drawnPictures(app, "carousel", async (id) => {
+    const found = await ctx.sql.one("SELECT 1 AS found FROM carousel WHERE id = ?", [id]);
     return found ? drawSlidePicture(id - 1, slideHue(id)) : undefined;
   });
 

@@ -10,12 +10,11 @@ const productBody = {
   properties: { product_id: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
 } as const;
 
-function readWishlist(ctx: ServiceContext, userId: number) {
-  const rows = ctx.db
-    .prepare("SELECT product_id FROM wishlist_items WHERE user_id = ? ORDER BY id")
-    .all(userId) as {
-    product_id: number;
-  }[];
+async function readWishlist(ctx: ServiceContext, userId: number) {
+  const rows = await ctx.sql.all<{ product_id: number }>(
+    "SELECT product_id FROM wishlist_items WHERE user_id = ? ORDER BY id",
+    [userId],
+  );
   return { wishlist: rows.map((r) => r.product_id) };
 }
 
@@ -23,7 +22,7 @@ export function registerWishlistRoutes(app: FastifyInstance, ctx: ServiceContext
   const onRequest = requireAuth(ctx);
 
   app.get("/wishlist", { onRequest, schema: { querystring: emptyQuery } }, async (request) =>
-    ok(readWishlist(ctx, authOf(request).userId)),
+    ok(await readWishlist(ctx, authOf(request).userId)),
   );
 
   app.post<{ Body: { product_id: number } }>(
@@ -32,11 +31,13 @@ export function registerWishlistRoutes(app: FastifyInstance, ctx: ServiceContext
     async (request) => {
       const { userId } = authOf(request);
       const productId = request.body.product_id;
-      if (!productExists(ctx, productId)) throw notFound("Produit introuvable");
-      ctx.db
-        .prepare("INSERT INTO wishlist_items (user_id, product_id) VALUES (?, ?) ON CONFLICT DO NOTHING")
-        .run(userId, productId);
-      return ok(readWishlist(ctx, userId));
+      if (!(await productExists(ctx, productId))) throw notFound("Produit introuvable");
+      await ctx.sql.run(
+        `INSERT INTO wishlist_items (user_id, product_id) VALUES (?, ?)
+         ON CONFLICT (user_id, product_id) DO NOTHING`,
+        [userId, productId],
+      );
+      return ok(await readWishlist(ctx, userId));
     },
   );
 
@@ -45,10 +46,11 @@ export function registerWishlistRoutes(app: FastifyInstance, ctx: ServiceContext
     { onRequest, schema: { body: productBody } },
     async (request) => {
       const { userId } = authOf(request);
-      ctx.db
-        .prepare("DELETE FROM wishlist_items WHERE user_id = ? AND product_id = ?")
-        .run(userId, request.body.product_id);
-      return ok(readWishlist(ctx, userId));
+      await ctx.sql.run("DELETE FROM wishlist_items WHERE user_id = ? AND product_id = ?", [
+        userId,
+        request.body.product_id,
+      ]);
+      return ok(await readWishlist(ctx, userId));
     },
   );
 }

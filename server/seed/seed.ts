@@ -1,5 +1,6 @@
 import type { Clock } from "../../src/platform/clock.ts";
-import type { Db } from "../db.ts";
+import { writeCatalog } from "../routes/catalog.ts";
+import type { Sql } from "../sql.ts";
 import { CAROUSEL, CATEGORIES, PRODUCTS, type ProductSeed, VARIANTS } from "./catalog_data.ts";
 
 interface BaseProduct extends ProductSeed {
@@ -49,25 +50,55 @@ function productAt(id: number) {
   };
 }
 
-/** Fills an empty catalogue (first start only): categories, `productCount` products and the carousel. */
-export function seedCatalog(db: Db, clock: Clock, productCount: number): boolean {
-  const existing = db.prepare("SELECT COUNT(*) AS n FROM products").get() as { n: number };
-  if (existing.n > 0) return false;
+/** Rows per INSERT: one round trip brings many rows, under both engines' limits on parameters. */
+const ROWS_PER_INSERT = 500;
+
+/** Inserts `count` rows into `table`, row i being `rowAt(i)` (its `columns`, in order), a batch at a time. */
+async function insertRows(
+  tx: Sql,
+  table: string,
+  columns: readonly string[],
+  count: number,
+  rowAt: (i: number) => unknown[],
+): Promise<void> {
+  const tuple = `(${columns.map(() => "?").join(", ")})`;
+  for (let from = 0; from < count; from += ROWS_PER_INSERT) {
+    const size = Math.min(ROWS_PER_INSERT, count - from);
+    const values = Array.from({ length: size }, (_, i) => rowAt(from + i)).flat();
+    await tx.run(
+      `INSERT INTO ${table} (${columns.join(", ")}) VALUES ${Array(size).fill(tuple).join(", ")}`,
+      values,
+    );
+  }
+}
+
+/**
+ * Fills an empty catalogue: categories, `productCount` products and the carousel. The check and the
+ * rows are one transaction, so instances starting together seed it once; answers whether it seeded.
+ */
+export function seedCatalog(sql: Sql, clock: Clock, productCount: number): Promise<boolean> {
   const now = clock.now();
-  db.transaction(() => {
-    const category = db.prepare(
-      "INSERT INTO categories (id, name, image, presentation, status, position, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    );
-    CATEGORIES.forEach((c, i) => {
-      category.run(c.id, c.name, `uploads/categories/${c.id}.svg`, c.presentation, c.status, i, now);
+  return writeCatalog(sql, async (tx) => {
+    if ((await tx.one("SELECT 1 AS found FROM products LIMIT 1")) !== undefined) return false;
+    const categoryColumns = ["id", "name", "image", "presentation", "status", "position", "updated_at"];
+    await insertRows(tx, "categories", categoryColumns, CATEGORIES.length, (i) => {
+      const c = CATEGORIES[i];
+      return [c.id, c.name, `uploads/categories/${c.id}.svg`, c.presentation, c.status, i, now];
     });
-    const product = db.prepare(
-      `INSERT INTO products (id, name, price, categorie_id, image, presentation, caracteristiques, status, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (let id = 1; id <= productCount; id++) {
-      const p = productAt(id);
-      product.run(
+    const productColumns = [
+      "id",
+      "name",
+      "price",
+      "categorie_id",
+      "image",
+      "presentation",
+      "caracteristiques",
+      "status",
+      "updated_at",
+    ];
+    await insertRows(tx, "products", productColumns, productCount, (i) => {
+      const p = productAt(i + 1);
+      return [
         p.id,
         p.name,
         p.price,
@@ -77,14 +108,16 @@ export function seedCatalog(db: Db, clock: Clock, productCount: number): boolean
         p.caracteristiques,
         p.status,
         now,
-      );
-    }
-    const slide = db.prepare("INSERT INTO carousel (id, title, image, position) VALUES (?, ?, ?, ?)");
-    CAROUSEL.forEach((s, i) => {
-      slide.run(i + 1, s.title, `uploads/carousel/${i + 1}.svg`, i);
+      ];
     });
-  })();
-  return true;
+    await insertRows(tx, "carousel", ["id", "title", "image", "position"], CAROUSEL.length, (i) => [
+      i + 1,
+      CAROUSEL[i].title,
+      `uploads/carousel/${i + 1}.svg`,
+      i,
+    ]);
+    return true;
+  });
 }
 
 export function categoryHue(categoryId: number | null): number {
