@@ -54,12 +54,13 @@ describe("cart", () => {
     expect(cleared.json).toEqual({ success: true, data: { items: [], total: 0 } });
   });
 
-  it("refuses a product the shop does not have", async () => {
+  it.each(["/cart/add", "/cart/update"])("refuses a product the shop does not have on %s", async (path) => {
     expectFailure(
-      await service.http.post("/cart/add", { Id_produit: 999_999, Quantite: 1 }, { token: account.access }),
+      await service.http.post(path, { Id_produit: 999_999, Quantite: 1 }, { token: account.access }),
       404,
       "not_found",
     );
+    expect((await cartOf(account.access)).items).toEqual([]);
   });
 
   it.each([

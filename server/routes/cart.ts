@@ -84,12 +84,14 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServiceContext): v
       if (quantity <= 0) {
         await ctx.sql.run("DELETE FROM cart_items WHERE user_id = ? AND product_id = ?", [userId, productId]);
       } else {
-        if (!(await productExists(ctx, productId))) throw notFound("Produit introuvable");
-        await ctx.sql.run(
-          `INSERT INTO cart_items (user_id, product_id, quantity) VALUES (?, ?, ?)
+        // nothing is written only when the shop has no such product
+        const changed = await ctx.sql.run(
+          `INSERT INTO cart_items (user_id, product_id, quantity)
+           SELECT ?, id, ? FROM products WHERE id = ?
            ON CONFLICT (user_id, product_id) DO UPDATE SET quantity = excluded.quantity`,
-          [userId, productId, quantity],
+          [userId, quantity, productId],
         );
+        if (changed === 0) throw notFound("Produit introuvable");
       }
       return ok(await readCart(ctx, userId));
     },

@@ -31,12 +31,14 @@ export function registerWishlistRoutes(app: FastifyInstance, ctx: ServiceContext
     async (request) => {
       const { userId } = authOf(request);
       const productId = request.body.product_id;
-      if (!(await productExists(ctx, productId))) throw notFound("Produit introuvable");
-      await ctx.sql.run(
-        `INSERT INTO wishlist_items (user_id, product_id) VALUES (?, ?)
+      const added = await ctx.sql.run(
+        `INSERT INTO wishlist_items (user_id, product_id)
+         SELECT ?, id FROM products WHERE id = ?
          ON CONFLICT (user_id, product_id) DO NOTHING`,
         [userId, productId],
       );
+      // nothing added: the product is there already, or the shop has no such product
+      if (added === 0 && !(await productExists(ctx, productId))) throw notFound("Produit introuvable");
       return ok(await readWishlist(ctx, userId));
     },
   );
