@@ -224,16 +224,21 @@ async function issue(tx: Sql, sessionId: number, now: number): Promise<IssuedTok
 
 /** Ends the sessions: their tokens are refused from now on, and their devices get nothing more. */
 async function revoke(tx: Sql, sessionIds: readonly number[], now: number): Promise<void> {
-  for (const sessionId of sessionIds) {
-    await tx.run("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL", [now, sessionId]);
-    await tx.run("DELETE FROM access_tokens WHERE session_id = ?", [sessionId]);
-    await tx.run("DELETE FROM refresh_tokens WHERE session_id = ?", [sessionId]);
-    // a device belongs to the session signed in on it: once that ends, it gets nothing more
-    await tx.run(
-      "DELETE FROM device_tokens WHERE user_id = (SELECT user_id FROM sessions WHERE id = ?) AND session_id = ?",
-      [sessionId, sessionId],
-    );
-  }
+  if (sessionIds.length === 0) return;
+  // one placeholder per session: a few statements whatever the number of sessions
+  const ids = sessionIds.map(() => "?").join(", ");
+  await tx.run(`UPDATE sessions SET revoked_at = ? WHERE id IN (${ids}) AND revoked_at IS NULL`, [
+    now,
+    ...sessionIds,
+  ]);
+  await tx.run(`DELETE FROM access_tokens WHERE session_id IN (${ids})`, sessionIds);
+  await tx.run(`DELETE FROM refresh_tokens WHERE session_id IN (${ids})`, sessionIds);
+  // a device belongs to the session signed in on it: once that ends, it gets nothing more
+  await tx.run(
+    `DELETE FROM device_tokens WHERE session_id IN (${ids})
+     AND user_id = (SELECT user_id FROM sessions WHERE id = device_tokens.session_id)`,
+    sessionIds,
+  );
 }
 
 // A rotated token's successors are kept for the grace period, sealed with a key only the rotated
