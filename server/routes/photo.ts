@@ -114,8 +114,8 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext, o
       let previous: string;
       try {
         writeFile(path, bytes);
-        // read and replaced under a lock, so that of two uploads racing on two instances neither
-        // leaves the other's file behind
+        // read and replaced under a lock: of two uploads racing on two instances, the second deletes
+        // the first one's file, and none is left that nothing refers to
         previous = await ctx.sql.transaction(async (tx) => {
           const row = await tx.one<{ photo: string }>(
             `SELECT photo FROM users WHERE id = ? ${tx.dialect.forUpdate}`,
