@@ -16,7 +16,7 @@ import { DemoLife, seedDemoAccount } from "./demo_life.ts";
 import { answerClientError, installErrorHandling, notFoundReply, sendFailure } from "./errors.ts";
 import { DevOutbox, Notifier } from "./notifier.ts";
 import { createWebPushSender, DEFAULT_PUSH_HOSTS, type PushSender, readOrCreateVapidKeys } from "./push.ts";
-import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from "./rate_limit.ts";
+import { DEFAULT_RATE_LIMITS, type RateLimits, rateLimiters } from "./rate_limit.ts";
 import { registerAccountRoutes } from "./routes/account.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
 import { registerCartRoutes } from "./routes/cart.ts";
@@ -273,26 +273,16 @@ export async function startServer(options: StartOptions): Promise<RunningService
       allowLoopback: options.pushAllowLoopback,
     });
   let life: DemoLife | undefined;
+  const sql = sqliteSql(db);
   const ctx: ServiceContext = {
     db,
-    sql: sqliteSql(db),
+    sql,
     clock,
-    tokens: new TokenService(db, clock, options.refreshGraceMs),
+    tokens: new TokenService(sql, clock, options.refreshGraceMs),
     hasher: new PasswordHasher(options.scryptCost ?? 16384),
     notifier: new Notifier(db, clock, push, app.log),
     outbox: new DevOutbox(),
-    limiters: limits && {
-      login: new RateLimiter(limits.login, clock),
-      register: new RateLimiter(limits.register, clock),
-      password: new RateLimiter(limits.password, clock),
-      passwordChange: new RateLimiter(limits.passwordChange, clock),
-      identityChange: new RateLimiter(limits.identityChange, clock),
-      resetCode: new RateLimiter(limits.resetCode, clock),
-      loginAccount: new RateLimiter(limits.loginAccount, clock),
-      chatStart: new RateLimiter(limits.chatStart, clock),
-      chatMessage: new RateLimiter(limits.chatMessage, clock),
-      order: new RateLimiter(limits.order, clock),
-    },
+    limiters: limits && rateLimiters(sql, limits, clock),
     dataDir,
     uploadsDir,
     demo,
@@ -352,7 +342,9 @@ export async function startServer(options: StartOptions): Promise<RunningService
     throw error;
   }
 
-  const stopPruning = clock.every(60 * 60 * 1000, () => ctx.tokens.prune());
+  const stopPruning = clock.every(60 * 60 * 1000, () => {
+    ctx.tokens.prune().catch((error) => app.log.error({ err: error }, "pruning spent tokens failed"));
+  });
   if (demo) {
     life = new DemoLife(ctx);
     life.start();

@@ -4,7 +4,7 @@ import type { AuthContext, PasswordHasher, TokenService } from "./credentials.ts
 import type { Db } from "./db.ts";
 import { ServiceError, unauthorized } from "./errors.ts";
 import type { DevOutbox, Notifier } from "./notifier.ts";
-import type { RateLimiter, RateLimits } from "./rate_limit.ts";
+import type { RateLimiters, RateLimits } from "./rate_limit.ts";
 import type { Sql } from "./sql.ts";
 
 /** What every route module works with; made once per running service. */
@@ -16,7 +16,7 @@ export interface ServiceContext {
   hasher: PasswordHasher;
   notifier: Notifier;
   outbox: DevOutbox;
-  limiters: { [K in keyof RateLimits]: RateLimiter } | undefined;
+  limiters: RateLimiters | undefined;
   dataDir: string;
   uploadsDir: string;
   demo: boolean;
@@ -41,7 +41,7 @@ export function requireAuth(ctx: ServiceContext) {
   return async (request: FastifyRequest) => {
     const header = request.headers.authorization;
     const match = typeof header === "string" ? BEARER.exec(header) : null;
-    const auth = match ? ctx.tokens.authenticate(match[1]) : undefined;
+    const auth = match ? await ctx.tokens.authenticate(match[1]) : undefined;
     if (!auth) throw unauthorized();
     request.auth = auth;
   };
@@ -60,7 +60,7 @@ export async function countAttempt(
   reply: FastifyReply,
   message = "Trop de tentatives. Réessayez dans quelques minutes.",
 ): Promise<void> {
-  const wait = ctx.limiters?.[kind].hit(key);
+  const wait = await ctx.limiters?.[kind].hit(key);
   if (wait !== undefined) {
     reply.header("Retry-After", String(wait));
     throw new ServiceError(429, "too_many_requests", message);
@@ -84,7 +84,7 @@ export async function forgiveAttempt(
   kind: keyof RateLimits,
   key: string,
 ): Promise<void> {
-  ctx.limiters?.[kind].forgive(key);
+  await ctx.limiters?.[kind].forgive(key);
 }
 
 /** onRequest hook counting attempts per client address. */

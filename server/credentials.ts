@@ -9,7 +9,7 @@ import {
   timingSafeEqual,
 } from "node:crypto";
 import type { Clock } from "../src/platform/clock.ts";
-import type { Db } from "./db.ts";
+import type { Sql } from "./sql.ts";
 
 export const ACCESS_TOKEN_TTL_MS = 15 * 60 * 1000;
 export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -95,72 +95,55 @@ export interface AuthContext {
 /** Sessions with opaque tokens; only their sha-256 digests are stored. */
 export class TokenService {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly clock: Clock,
     private readonly refreshGraceMs = DEFAULT_REFRESH_GRACE_MS,
   ) {}
 
-  startSession(userId: number): IssuedTokens {
+  startSession(userId: number): Promise<IssuedTokens> {
     const now = this.clock.now();
-    return this.db.transaction(() => {
-      const session = this.db
-        .prepare("INSERT INTO sessions (user_id, created_at) VALUES (?, ?)")
-        .run(userId, now);
-      return this.issue(Number(session.lastInsertRowid), now);
-    })();
+    return this.sql.transaction(async (tx) => {
+      const session = await tx.one<{ id: number }>(
+        "INSERT INTO sessions (user_id, created_at) VALUES (?, ?) RETURNING id",
+        [userId, now],
+      );
+      return issue(tx, Number(session!.id), now);
+    });
   }
 
-  private issue(sessionId: number, now: number): IssuedTokens {
-    const access = newToken();
-    const refresh = newToken();
-    this.db
-      .prepare("INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)")
-      .run(sha256(access), sessionId, now + ACCESS_TOKEN_TTL_MS);
-    this.db
-      .prepare("INSERT INTO refresh_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)")
-      .run(sha256(refresh), sessionId, now + REFRESH_TOKEN_TTL_MS);
-    return {
-      access_token: access,
-      refresh_token: refresh,
-      token_type: "Bearer",
-      expires_in: ACCESS_TOKEN_TTL_MS / 1000,
-    };
-  }
-
-  authenticate(accessToken: string): AuthContext | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT s.id AS sessionId, s.user_id AS userId FROM access_tokens a
-         JOIN sessions s ON s.id = a.session_id
-         WHERE a.token_hash = ? AND a.expires_at > ? AND s.revoked_at IS NULL`,
-      )
-      .get(sha256(accessToken), this.clock.now()) as AuthContext | undefined;
-    return row;
+  authenticate(accessToken: string): Promise<AuthContext | undefined> {
+    return this.sql.one<AuthContext>(
+      `SELECT s.id AS "sessionId", s.user_id AS "userId" FROM access_tokens a
+       JOIN sessions s ON s.id = a.session_id
+       WHERE a.token_hash = ? AND a.expires_at > ? AND s.revoked_at IS NULL`,
+      [sha256(accessToken), this.clock.now()],
+    );
   }
 
   /**
    * Trades a refresh token for a new pair. A token is good once: presenting a spent one means it
    * was copied, so the whole session it belongs to is closed, unless it comes back within the grace
    * period (two calls racing, an answer lost on the way), which brings back the same successors.
+   * The token's row is locked while it is traded, so calls racing on any instance wait for the first
+   * to finish and then find its successors.
    */
-  refresh(refreshToken: string): IssuedTokens | undefined {
+  refresh(refreshToken: string): Promise<IssuedTokens | undefined> {
     const now = this.clock.now();
-    return this.db.transaction(() => {
-      const row = this.db
-        .prepare(
-          `SELECT r.session_id AS sessionId, r.expires_at AS expiresAt, r.used_at AS usedAt,
-             r.successor AS successor, s.revoked_at AS revokedAt
-           FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?`,
-        )
-        .get(sha256(refreshToken)) as
-        | {
-            sessionId: number;
-            expiresAt: number;
-            usedAt: number | null;
-            successor: Buffer | null;
-            revokedAt: number | null;
-          }
-        | undefined;
+    const hash = sha256(refreshToken);
+    return this.sql.transaction(async (tx) => {
+      const row = await tx.one<{
+        sessionId: number;
+        expiresAt: number;
+        usedAt: number | null;
+        successor: Buffer | null;
+        revokedAt: number | null;
+      }>(
+        `SELECT r.session_id AS "sessionId", r.expires_at AS "expiresAt", r.used_at AS "usedAt",
+           r.successor AS successor, s.revoked_at AS "revokedAt"
+         FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?
+         ${tx.dialect.forUpdate}`,
+        [hash],
+      );
       if (!row || row.revokedAt !== null) return undefined;
       if (row.usedAt !== null) {
         const again =
@@ -168,49 +151,94 @@ export class TokenService {
             ? openSuccessor(row.successor, refreshToken)
             : undefined;
         if (again) return again;
-        this.revokeSession(row.sessionId);
+        await revoke(tx, [row.sessionId], now);
         return undefined;
       }
       if (row.expiresAt <= now) return undefined;
-      const tokens = this.issue(row.sessionId, now);
-      this.db
-        .prepare("UPDATE refresh_tokens SET used_at = ?, successor = ? WHERE token_hash = ?")
-        .run(now, sealSuccessor(tokens, refreshToken), sha256(refreshToken));
+      const tokens = await issue(tx, row.sessionId, now);
+      await tx.run("UPDATE refresh_tokens SET used_at = ?, successor = ? WHERE token_hash = ?", [
+        now,
+        sealSuccessor(tokens, refreshToken),
+        hash,
+      ]);
       return tokens;
-    })();
+    });
   }
 
-  revokeSession(sessionId: number): void {
-    this.db
-      .prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL")
-      .run(this.clock.now(), sessionId);
-    this.db.prepare("DELETE FROM access_tokens WHERE session_id = ?").run(sessionId);
-    this.db.prepare("DELETE FROM refresh_tokens WHERE session_id = ?").run(sessionId);
-    // a device belongs to the session signed in on it: once that ends, it gets nothing more
-    this.db
-      .prepare(
-        "DELETE FROM device_tokens WHERE user_id = (SELECT user_id FROM sessions WHERE id = ?) AND session_id = ?",
-      )
-      .run(sessionId, sessionId);
+  async revokeSession(sessionId: number): Promise<void> {
+    const now = this.clock.now();
+    await this.sql.transaction((tx) => revoke(tx, [sessionId], now));
   }
 
-  /** Closes every session of the account except `keep`. */
-  revokeUserSessions(userId: number, keep?: number): void {
-    const sessions = this.db
-      .prepare("SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND id IS NOT ?")
-      .all(userId, keep ?? null) as { id: number }[];
-    for (const s of sessions) this.revokeSession(s.id);
+  /** Closes every session of the account except `keep`; inside the caller's transaction when given one. */
+  async revokeUserSessions(userId: number, keep?: number, tx?: Sql): Promise<void> {
+    const now = this.clock.now();
+    const close = async (sql: Sql) => {
+      // no session has the id 0
+      const sessions = await sql.all<{ id: number }>(
+        `SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND id <> ? ORDER BY id
+         ${sql.dialect.forUpdate}`,
+        [userId, keep ?? 0],
+      );
+      await revoke(
+        sql,
+        sessions.map((s) => s.id),
+        now,
+      );
+    };
+    await (tx ? close(tx) : this.sql.transaction(close));
   }
 
   /** Drops tokens that can no longer be used, so the tables do not grow forever. */
-  prune(): void {
+  async prune(): Promise<void> {
     const now = this.clock.now();
-    this.db.prepare("DELETE FROM access_tokens WHERE expires_at <= ?").run(now);
-    this.db.prepare("DELETE FROM refresh_tokens WHERE expires_at <= ?").run(now);
-    this.db
-      .prepare("UPDATE refresh_tokens SET successor = NULL WHERE successor IS NOT NULL AND used_at < ?")
-      .run(now - this.refreshGraceMs);
+    await this.sql.run("DELETE FROM access_tokens WHERE expires_at <= ?", [now]);
+    await this.sql.run("DELETE FROM refresh_tokens WHERE expires_at <= ?", [now]);
+    await this.sql.run(
+      "UPDATE refresh_tokens SET successor = NULL WHERE successor IS NOT NULL AND used_at < ?",
+      [now - this.refreshGraceMs],
+    );
   }
+}
+
+async function issue(tx: Sql, sessionId: number, now: number): Promise<IssuedTokens> {
+  const access = newToken();
+  const refresh = newToken();
+  await tx.run("INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)", [
+    sha256(access),
+    sessionId,
+    now + ACCESS_TOKEN_TTL_MS,
+  ]);
+  await tx.run("INSERT INTO refresh_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)", [
+    sha256(refresh),
+    sessionId,
+    now + REFRESH_TOKEN_TTL_MS,
+  ]);
+  return {
+    access_token: access,
+    refresh_token: refresh,
+    token_type: "Bearer",
+    expires_in: ACCESS_TOKEN_TTL_MS / 1000,
+  };
+}
+
+/** Ends the sessions: their tokens are refused from now on, and their devices get nothing more. */
+async function revoke(tx: Sql, sessionIds: readonly number[], now: number): Promise<void> {
+  if (sessionIds.length === 0) return;
+  // one placeholder per session: a few statements whatever the number of sessions
+  const ids = sessionIds.map(() => "?").join(", ");
+  await tx.run(`UPDATE sessions SET revoked_at = ? WHERE id IN (${ids}) AND revoked_at IS NULL`, [
+    now,
+    ...sessionIds,
+  ]);
+  await tx.run(`DELETE FROM access_tokens WHERE session_id IN (${ids})`, sessionIds);
+  await tx.run(`DELETE FROM refresh_tokens WHERE session_id IN (${ids})`, sessionIds);
+  // a device belongs to the session signed in on it: once that ends, it gets nothing more
+  await tx.run(
+    `DELETE FROM device_tokens WHERE session_id IN (${ids})
+     AND user_id = (SELECT user_id FROM sessions WHERE id = device_tokens.session_id)`,
+    sessionIds,
+  );
 }
 
 // A rotated token's successors are kept for the grace period, sealed with a key only the rotated

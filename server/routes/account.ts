@@ -10,7 +10,7 @@ import {
 } from "../context.ts";
 import { ok, ServiceError } from "../errors.ts";
 import { formatTimestamp } from "../time.ts";
-import { acceptEmail, acceptPhone, checkNewPassword } from "./auth.ts";
+import { acceptEmail, acceptPhone, checkNewPassword, storeIdentity } from "./auth.ts";
 
 interface ProfileRow {
   id: number;
@@ -23,10 +23,11 @@ interface ProfileRow {
   created_at: number;
 }
 
-export function readProfile(ctx: ServiceContext, userId: number) {
-  const row = ctx.db
-    .prepare("SELECT id, prenom, nom, email, phone, address, photo, created_at FROM users WHERE id = ?")
-    .get(userId) as ProfileRow;
+export async function readProfile(ctx: ServiceContext, userId: number) {
+  const row = (await ctx.sql.one<ProfileRow>(
+    "SELECT id, prenom, nom, email, phone, address, photo, created_at FROM users WHERE id = ?",
+    [userId],
+  ))!;
   return {
     id: row.id,
     prenom: row.prenom,
@@ -47,7 +48,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   const onRequest = requireAuth(ctx);
 
   app.get("/account/profile", { onRequest, schema: { querystring: emptyQuery } }, async (request) => {
-    return ok({ profile: readProfile(ctx, authOf(request).userId) });
+    return ok({ profile: await readProfile(ctx, authOf(request).userId) });
   });
 
   app.post<{ Body: { email: string } }>(
@@ -57,10 +58,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       const { userId } = authOf(request);
       // a refused change may mean the address is another account's: such answers are counted
       await countAttempt(ctx, "identityChange", String(userId), reply);
-      const email = acceptEmail(ctx, request.body.email, userId);
+      const email = await acceptEmail(ctx, request.body.email, userId);
+      await storeIdentity(ctx, { email, ownerId: userId }, () =>
+        ctx.sql.run("UPDATE users SET email = ? WHERE id = ?", [email, userId]),
+      );
       await forgiveAttempt(ctx, "identityChange", String(userId));
-      ctx.db.prepare("UPDATE users SET email = ? WHERE id = ?").run(email, userId);
-      return ok({ profile: readProfile(ctx, userId) });
+      return ok({ profile: await readProfile(ctx, userId) });
     },
   );
 
@@ -70,11 +73,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     async (request, reply) => {
       const { userId } = authOf(request);
       await countAttempt(ctx, "identityChange", String(userId), reply);
-      const phone = acceptPhone(ctx, request.body.phone, userId);
+      const phone = await acceptPhone(ctx, request.body.phone, userId);
       if (phone === "") throw new ServiceError(400, "invalid_phone", "Numéro de téléphone invalide");
+      await storeIdentity(ctx, { phone, ownerId: userId }, () =>
+        ctx.sql.run("UPDATE users SET phone = ? WHERE id = ?", [phone, userId]),
+      );
       await forgiveAttempt(ctx, "identityChange", String(userId));
-      ctx.db.prepare("UPDATE users SET phone = ? WHERE id = ?").run(phone, userId);
-      return ok({ profile: readProfile(ctx, userId) });
+      return ok({ profile: await readProfile(ctx, userId) });
     },
   );
 
@@ -93,9 +98,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     async (request, reply) => {
       const { userId, sessionId } = authOf(request);
       const { current_password, new_password, confirm_password } = request.body;
-      const row = ctx.db.prepare("SELECT password_hash FROM users WHERE id = ?").get(userId) as {
-        password_hash: string;
-      };
+      const row = (await ctx.sql.one<{ password_hash: string }>(
+        "SELECT password_hash FROM users WHERE id = ?",
+        [userId],
+      ))!;
       // counted before the slow check, so parallel guesses cannot all get a hash before the limit
       await countAttempt(ctx, "passwordChange", String(userId), reply);
       const key = `account:${userId}`;
@@ -106,11 +112,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       await forgiveAttempt(ctx, "passwordChange", String(userId));
       checkNewPassword(new_password, confirm_password);
       const hash = await ctx.hasher.serialized(key, () => ctx.hasher.hash(new_password));
-      ctx.db.transaction(() => {
-        ctx.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, userId);
+      await ctx.sql.transaction(async (tx) => {
+        await tx.run("UPDATE users SET password_hash = ? WHERE id = ?", [hash, userId]);
         // whoever knew the old password is signed out everywhere else
-        ctx.tokens.revokeUserSessions(userId, sessionId);
-      })();
+        await ctx.tokens.revokeUserSessions(userId, sessionId, tx);
+      });
       return ok({ updated: true });
     },
   );
@@ -119,9 +125,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     "/account/notification-preferences",
     { onRequest, schema: { querystring: emptyQuery } },
     async (request) => {
-      const row = ctx.db
-        .prepare("SELECT email_enabled, sms_enabled FROM users WHERE id = ?")
-        .get(authOf(request).userId) as { email_enabled: number; sms_enabled: number };
+      const row = (await ctx.sql.one<{ email_enabled: number; sms_enabled: number }>(
+        "SELECT email_enabled, sms_enabled FROM users WHERE id = ?",
+        [authOf(request).userId],
+      ))!;
       return ok({
         preferences: { email_enabled: row.email_enabled === 1, sms_enabled: row.sms_enabled === 1 },
       });
@@ -136,9 +143,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     },
     async (request) => {
       const { email_enabled, sms_enabled } = request.body;
-      ctx.db
-        .prepare("UPDATE users SET email_enabled = ?, sms_enabled = ? WHERE id = ?")
-        .run(email_enabled ? 1 : 0, sms_enabled ? 1 : 0, authOf(request).userId);
+      await ctx.sql.run("UPDATE users SET email_enabled = ?, sms_enabled = ? WHERE id = ?", [
+        email_enabled ? 1 : 0,
+        sms_enabled ? 1 : 0,
+        authOf(request).userId,
+      ]);
       return ok({ preferences: { email_enabled, sms_enabled } });
     },
   );

@@ -3,6 +3,7 @@ import { countAttempt, forgiveAttempt, lineText, rateLimited, type ServiceContex
 import { newResetCode, sha256 } from "../credentials.ts";
 import { invalidRequest, ok, ServiceError, unauthorized } from "../errors.ts";
 import { isPlausiblePhone, isValidEmail, normalizeEmail, normalizePhone } from "../identity.ts";
+import { isUniqueViolation, type Sql } from "../sql.ts";
 
 const RESET_CODE_TTL_MS = 15 * 60 * 1000;
 const RESET_MAX_ATTEMPTS = 5;
@@ -75,16 +76,19 @@ interface UserRow {
 }
 
 /** Finds an account by the identifier typed at login or recovery: an e-mail address or a phone number. */
-export function findByIdentifier(ctx: ServiceContext, identifier: string): UserRow | undefined {
+export async function findByIdentifier(
+  ctx: ServiceContext,
+  identifier: string,
+): Promise<UserRow | undefined> {
   const trimmed = identifier.trim();
   if (trimmed === "") return undefined;
   const select = "SELECT id, email, phone, password_hash FROM users";
   if (trimmed.includes("@")) {
-    return ctx.db.prepare(`${select} WHERE email = ?`).get(normalizeEmail(trimmed)) as UserRow | undefined;
+    return ctx.sql.one<UserRow>(`${select} WHERE email = ?`, [normalizeEmail(trimmed)]);
   }
   const phone = normalizePhone(trimmed);
   if (phone === "") return undefined;
-  return ctx.db.prepare(`${select} WHERE phone = ?`).get(phone) as UserRow | undefined;
+  return ctx.sql.one<UserRow>(`${select} WHERE phone = ?`, [phone]);
 }
 
 /** The key an identifier's attempts are counted under: its account, or the identifier as typed. */
@@ -111,15 +115,13 @@ export function checkNewPassword(password: string, confirmation: string): void {
 const PHONE_TYPING = /^[0-9\s+().-]*$/;
 
 /** The phone as stored: normalised, checked, and not already someone else's. */
-export function acceptPhone(ctx: ServiceContext, raw: string, ownerId?: number): string {
+export async function acceptPhone(ctx: ServiceContext, raw: string, ownerId?: number): Promise<string> {
   const phone = normalizePhone(raw);
   if (phone === "") return "";
   if (!PHONE_TYPING.test(raw) || !isPlausiblePhone(phone)) {
     throw new ServiceError(400, "invalid_phone", "Numéro de téléphone invalide");
   }
-  const holder = ctx.db.prepare("SELECT id FROM users WHERE phone = ?").get(phone) as
-    | { id: number }
-    | undefined;
+  const holder = await ctx.sql.one<{ id: number }>("SELECT id FROM users WHERE phone = ?", [phone]);
   if (holder && holder.id !== ownerId) {
     throw new ServiceError(
       409,
@@ -130,15 +132,57 @@ export function acceptPhone(ctx: ServiceContext, raw: string, ownerId?: number):
   return phone;
 }
 
-export function acceptEmail(ctx: ServiceContext, raw: string, ownerId?: number): string {
+export async function acceptEmail(ctx: ServiceContext, raw: string, ownerId?: number): Promise<string> {
   const email = normalizeEmail(raw);
   if (!isValidEmail(email)) throw new ServiceError(400, "invalid_email", "Adresse e-mail invalide");
-  const holder = ctx.db.prepare("SELECT id FROM users WHERE email = ?").get(email) as
-    | { id: number }
-    | undefined;
+  const holder = await ctx.sql.one<{ id: number }>("SELECT id FROM users WHERE email = ?", [email]);
   if (holder && holder.id !== ownerId)
     throw new ServiceError(409, "email_exists", "Cet email est déjà utilisé");
   return email;
+}
+
+/**
+ * Stores an e-mail or a phone accepted a moment ago by `acceptEmail` / `acceptPhone`. Another
+ * request, on any instance, may have taken it since: the unique index refuses the row then, and the
+ * answer is the 409 the check gives.
+ */
+export async function storeIdentity<T>(
+  ctx: ServiceContext,
+  identity: { email?: string; phone?: string; ownerId?: number },
+  write: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    if (identity.email !== undefined) await acceptEmail(ctx, identity.email, identity.ownerId);
+    if (identity.phone !== undefined) await acceptPhone(ctx, identity.phone, identity.ownerId);
+    throw error;
+  }
+}
+
+/**
+ * Counts one attempt at the account's recovery code in the statement that checks one is left, so
+ * parallel guesses, on any instance, cannot all pass the check. Answers the code's hash, or
+ * "expired" for a code expired or out of attempts (which dies now), or undefined when none was issued.
+ */
+export async function spendResetAttempt(
+  sql: Sql,
+  userId: number,
+  now: number,
+): Promise<{ codeHash: string } | "expired" | undefined> {
+  const reset = await sql.one<{ codeHash: string }>(
+    `UPDATE password_resets SET attempts = attempts + 1
+     WHERE user_id = ? AND attempts < ? AND expires_at > ? RETURNING code_hash AS "codeHash"`,
+    [userId, RESET_MAX_ATTEMPTS, now],
+  );
+  if (reset) return reset;
+  // a fresh code asked for meanwhile is left alone
+  const dead = await sql.run(
+    "DELETE FROM password_resets WHERE user_id = ? AND (attempts >= ? OR expires_at <= ?)",
+    [userId, RESET_MAX_ATTEMPTS, now],
+  );
+  return dead > 0 ? "expired" : undefined;
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -150,7 +194,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       if (identifier.trim() === "" || password === "") {
         throw invalidRequest("Identifiant et mot de passe requis");
       }
-      const user = findByIdentifier(ctx, identifier);
+      const user = await findByIdentifier(ctx, identifier);
       // Failures are counted per account as well as per address, so guesses spread over many
       // addresses meet a limit too; counted before the hash, a refused guess costs no hashing, and an
       // unknown identifier is counted the same way, so the limit tells nothing about who has an account.
@@ -164,7 +208,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       });
       if (!user || !right) throw new ServiceError(401, "invalid_credentials", "Identifiants invalides");
       await forgiveAttempt(ctx, "loginAccount", limitKey);
-      const tokens = ctx.tokens.startSession(user.id);
+      const tokens = await ctx.tokens.startSession(user.id);
       return ok({ tokens, user: { id: user.id, email: user.email } });
     },
   );
@@ -177,20 +221,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const prenom = (body.prenom || body.first_name).trim();
       const nom = (body.nom || body.last_name).trim();
       if (prenom === "") throw invalidRequest("Le prénom est requis");
-      const email = acceptEmail(ctx, body.email);
+      const email = await acceptEmail(ctx, body.email);
       checkNewPassword(body.password, body.confirm_password);
-      const phone = acceptPhone(ctx, body.phone);
+      const phone = await acceptPhone(ctx, body.phone);
       const hash = await ctx.hasher.hash(body.password);
-      // checked again after the slow hash: another registration may have taken the address meanwhile
-      acceptEmail(ctx, email);
-      acceptPhone(ctx, phone);
-      const result = ctx.db
-        .prepare(
-          "INSERT INTO users (email, phone, prenom, nom, address, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-        )
-        .run(email, phone, prenom, nom, body.address.trim(), hash, ctx.clock.now());
+      // another registration may take the address or the phone during the slow hash
+      const user = await storeIdentity(ctx, { email, phone }, () =>
+        ctx.sql.one<{ id: number }>(
+          `INSERT INTO users (email, phone, prenom, nom, address, password_hash, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [email, phone, prenom, nom, body.address.trim(), hash, ctx.clock.now()],
+        ),
+      );
       reply.code(201);
-      return ok({ user: { id: Number(result.lastInsertRowid), email } });
+      return ok({ user: { id: Number(user!.id), email } });
     },
   );
 
@@ -198,7 +242,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     "/auth/refresh",
     { schema: { body: refreshBody } },
     async (request) => {
-      const tokens = ctx.tokens.refresh(request.body.refresh_token);
+      const tokens = await ctx.tokens.refresh(request.body.refresh_token);
       if (!tokens) throw unauthorized();
       return ok({ tokens });
     },
@@ -210,16 +254,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     async (request) => {
       const identifier = request.body.email.trim();
       if (identifier === "") throw invalidRequest("Email ou téléphone requis");
-      const user = findByIdentifier(ctx, identifier);
+      const user = await findByIdentifier(ctx, identifier);
       // The answer is the same whether or not the account exists, so it reveals nobody's address.
       if (user) {
         const code = newResetCode();
-        ctx.db
-          .prepare(
-            `INSERT INTO password_resets (user_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-             ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
-          )
-          .run(user.id, sha256(`${user.id}:${code}`), ctx.clock.now() + RESET_CODE_TTL_MS);
+        await ctx.sql.run(
+          `INSERT INTO password_resets (user_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+           ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+          [user.id, sha256(`${user.id}:${code}`), ctx.clock.now() + RESET_CODE_TTL_MS],
+        );
         const bySms = !identifier.includes("@");
         const text = `Votre code de réinitialisation Velmora est ${code}. Il est valable 15 minutes.`;
         // No mail or SMS leaves this machine: the log (and the development outbox) stand in for them.
@@ -244,31 +287,32 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     async (request, reply) => {
       const { email: identifier, code, password } = request.body;
       const invalid = new ServiceError(400, "invalid_account_or_code", "Compte ou code invalide");
-      const user = findByIdentifier(ctx, identifier);
+      const user = await findByIdentifier(ctx, identifier);
       // Wrong codes count against the code issued (it dies after a few) and against the sender's
       // address, never against the account: anyone could otherwise keep its owner from recovering it.
       await countAttempt(ctx, "resetCode", request.ip, reply);
       if (!user) throw invalid;
-      const reset = ctx.db
-        .prepare("SELECT code_hash, expires_at, attempts FROM password_resets WHERE user_id = ?")
-        .get(user.id) as { code_hash: string; expires_at: number; attempts: number } | undefined;
-      if (!reset) throw invalid;
-      if (reset.expires_at <= ctx.clock.now() || reset.attempts >= RESET_MAX_ATTEMPTS) {
-        ctx.db.prepare("DELETE FROM password_resets WHERE user_id = ?").run(user.id);
+      const reset = await spendResetAttempt(ctx.sql, user.id, ctx.clock.now());
+      if (reset === undefined) throw invalid;
+      if (reset === "expired") {
         throw new ServiceError(400, "expired_code", "Le code a expiré. Merci de demander un nouveau code.");
       }
-      if (sha256(`${user.id}:${code.trim()}`) !== reset.code_hash) {
-        ctx.db.prepare("UPDATE password_resets SET attempts = attempts + 1 WHERE user_id = ?").run(user.id);
-        throw invalid;
-      }
+      if (sha256(`${user.id}:${code.trim()}`) !== reset.codeHash) throw invalid;
       await forgiveAttempt(ctx, "resetCode", request.ip);
-      if (password.length < MIN_PASSWORD) checkNewPassword(password, password);
+      if (password.length < MIN_PASSWORD) {
+        // the right code, with a password too short: that does not use up one of the code's attempts
+        await ctx.sql.run(
+          "UPDATE password_resets SET attempts = attempts - 1 WHERE user_id = ? AND attempts > 0",
+          [user.id],
+        );
+        checkNewPassword(password, password);
+      }
       const hash = await ctx.hasher.hash(password);
-      ctx.db.transaction(() => {
-        ctx.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, user.id);
-        ctx.db.prepare("DELETE FROM password_resets WHERE user_id = ?").run(user.id);
-        ctx.tokens.revokeUserSessions(user.id);
-      })();
+      await ctx.sql.transaction(async (tx) => {
+        await tx.run("UPDATE users SET password_hash = ? WHERE id = ?", [hash, user.id]);
+        await tx.run("DELETE FROM password_resets WHERE user_id = ?", [user.id]);
+        await ctx.tokens.revokeUserSessions(user.id, undefined, tx);
+      });
       return ok({ reset: true });
     },
   );

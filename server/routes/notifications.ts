@@ -124,7 +124,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
         .prepare("DELETE FROM device_tokens WHERE user_id = ? AND session_id = ?")
         .run(userId, sessionId);
       // the app's sign-out: the session ends here too, so its tokens are refused from now on
-      ctx.tokens.revokeSession(sessionId);
+      await ctx.tokens.revokeSession(sessionId);
       return ok({ removed: result.changes });
     },
   );

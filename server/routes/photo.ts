@@ -114,9 +114,16 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext, o
       let previous: string;
       try {
         writeFile(path, bytes);
-        previous = (ctx.db.prepare("SELECT photo FROM users WHERE id = ?").get(userId) as { photo: string })
-          .photo;
-        ctx.db.prepare("UPDATE users SET photo = ? WHERE id = ?").run(photo, userId);
+        // read and replaced under a lock: of two uploads racing on two instances, the second deletes
+        // the first one's file, and none is left that nothing refers to
+        previous = await ctx.sql.transaction(async (tx) => {
+          const row = await tx.one<{ photo: string }>(
+            `SELECT photo FROM users WHERE id = ? ${tx.dialect.forUpdate}`,
+            [userId],
+          );
+          await tx.run("UPDATE users SET photo = ? WHERE id = ?", [photo, userId]);
+          return row!.photo;
+        });
       } catch (error) {
         // a full disk may have left part of the file: nothing refers to it
         rmSync(path, { force: true });
@@ -130,7 +137,7 @@ export function registerPhotoRoutes(app: FastifyInstance, ctx: ServiceContext, o
           // already gone
         }
       }
-      return ok({ photo, profile: readProfile(ctx, userId) });
+      return ok({ photo, profile: await readProfile(ctx, userId) });
     });
   });
 }
