@@ -19,6 +19,8 @@ const MOVING_MS = STEPS.picked_up.after + STEPS.in_transit.after;
 export const POINT_EVERY_MS = 5_000;
 export const TICK_MS = 1_000;
 export const SUPPORT_REPLY_MS = 4_000;
+/** Ten minutes of ticks. */
+const MAX_LATE_TICKS = 600;
 
 const MESSAGES: Record<string, { title: string; message: (id: number) => string }> = {
   approved: { title: "Commande validée", message: (id) => `Votre commande #${id} a été validée.` },
@@ -108,14 +110,14 @@ function supportAnswer(question: string): string {
  */
 export class DemoLife {
   private cancel: Cancel | undefined;
-  /** The tick under way, and the time of one that fell due meanwhile (run next; later ones replace it). */
+  /** Times of ticks that fell due and have not run yet, run one after the other in order. */
+  private readonly late: number[] = [];
   private running: Promise<void> | undefined;
-  private waiting: number | undefined;
 
   constructor(private readonly ctx: ServiceContext) {}
 
   start(): void {
-    this.cancel ??= this.ctx.clock.every(TICK_MS, () => this.due(this.ctx.clock.now()));
+    this.cancel ??= this.ctx.clock.every(TICK_MS, () => this.fellDue(this.ctx.clock.now()));
   }
 
   /** Stops the ticks; resolves once those that already fell due have run. */
@@ -144,27 +146,22 @@ export class DemoLife {
     ]);
   }
 
-  private due(now: number): void {
-    if (this.running) {
-      this.waiting = now;
-      return;
-    }
-    this.running = (async () => {
-      for (let at: number | undefined = now; at !== undefined; at = this.takeWaiting()) {
-        try {
-          await this.tick(at);
-        } catch (error) {
-          this.ctx.log.error({ err: error }, "demo tick failed");
-        }
-      }
-      this.running = undefined;
-    })();
+  private fellDue(now: number): void {
+    this.late.push(now);
+    // after a long stall (a database out of reach, say), only the latest ticks are worth catching up
+    if (this.late.length > MAX_LATE_TICKS) this.late.shift();
+    this.running ??= this.runLate();
   }
 
-  private takeWaiting(): number | undefined {
-    const at = this.waiting;
-    this.waiting = undefined;
-    return at;
+  private async runLate(): Promise<void> {
+    for (let at = this.late.shift(); at !== undefined; at = this.late.shift()) {
+      try {
+        await this.tick(at);
+      } catch (error) {
+        this.ctx.log.error({ err: error }, "demo tick failed");
+      }
+    }
+    this.running = undefined;
   }
 
   /** Moves what is due at `now`; the pushes of its notifications leave once it is committed. */
