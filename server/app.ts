@@ -280,7 +280,7 @@ export async function startServer(options: StartOptions): Promise<RunningService
     clock,
     tokens: new TokenService(sql, clock, options.refreshGraceMs),
     hasher: new PasswordHasher(options.scryptCost ?? 16384),
-    notifier: new Notifier(db, clock, push, app.log),
+    notifier: new Notifier(sql, clock, push, app.log),
     outbox: new DevOutbox(),
     limiters: limits && rateLimiters(sql, limits, clock),
     dataDir,
@@ -288,8 +288,8 @@ export async function startServer(options: StartOptions): Promise<RunningService
     demo,
     dev,
     log: app.log,
-    onOrderCreated: (id) => life?.orderCreated(id),
-    onCustomerMessage: (id) => life?.customerWrote(id),
+    onOrderCreated: async (tx, id) => life?.orderCreated(tx, id),
+    onCustomerMessage: async (tx, id) => life?.customerWrote(tx, id),
   };
 
   try {
@@ -357,10 +357,14 @@ export async function startServer(options: StartOptions): Promise<RunningService
   return {
     url: `http://${shownHost}:${port}`,
     vapidPublicKey: vapid.publicKey,
-    settle: () => ctx.notifier.settle(),
+    settle: async () => {
+      // a demo tick under way may still write notifications to push
+      await life?.idle();
+      await ctx.notifier.settle();
+    },
     close() {
       closing ??= (async () => {
-        life?.stop();
+        await life?.stop();
         stopPruning();
         await app.close();
         await ctx.notifier.settle();

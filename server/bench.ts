@@ -1,54 +1,34 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import autocannon from "autocannon";
+import { type ServiceProcess, startServiceProcess } from "./service_process.ts";
 
 // Load figures of the shop service: it runs in its own process (as in production), autocannon here.
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const CLIENT_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 2));
-const root = resolve(import.meta.dirname, "..");
 
-interface Service {
-  url: string;
-  /** the service's resident memory now, in MB */
-  rssMb(): number;
-  stop(): Promise<void>;
-}
-
-async function startService(products: number, port: number, extraArgs: string[] = []): Promise<Service> {
+/**
+ * A service of its own over a fresh data folder, started with this process's environment and
+ * `env` on top (a DATABASE_URL, say), so that the same rows can be measured on another database.
+ */
+async function startService(
+  products: number,
+  extraArgs: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-"));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ["--import", "tsx", join(root, "server/main.ts"), "--products", String(products), ...extraArgs],
-    {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "warn" },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let seen = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /service on (http:\/\/\S+)\/api\/v1/.exec(seen);
-      if (match) resolveUrl(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`the service stopped (${code}) before listening`)));
+  const service = await startServiceProcess({
+    dataDir,
+    args: ["--products", String(products), ...extraArgs],
+    env,
   });
   return {
-    url,
-    rssMb() {
-      // the child is node itself with tsx as its loader, so its pid is the service's
-      const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
-      return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
-    },
+    ...service,
     async stop() {
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await exited;
+      await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -362,7 +342,9 @@ function slowUpload(url: URL, token: string, body: Buffer): Promise<number> {
  * are kept going from 20 accounts, started 40 ms apart: each starts again a second after its answer. Also
  * samples the service's memory meanwhile.
  */
-async function underHeldUploads(service: Service): Promise<{ rows: Row[]; idleMb: number; peakMb: number }> {
+async function underHeldUploads(
+  service: ServiceProcess,
+): Promise<{ rows: Row[]; idleMb: number; peakMb: number }> {
   const base = `${service.url}/api/v1`;
   const password = "bench-password";
   const shopper = `shopper-${Date.now()}@example.sn`;
@@ -426,59 +408,65 @@ async function underHeldUploads(service: Service): Promise<{ rows: Row[]; idleMb
   };
 }
 
-const rows: Row[] = [];
+/** Every row, on services started with `env` (nothing more: SQLite in a fresh data folder). */
+async function measureAll(env: NodeJS.ProcessEnv = {}): Promise<{ rows: Row[]; memory: string }> {
+  const rows: Row[] = [];
+  const small = await startService(80, [], env);
+  try {
+    rows.push(await measure("GET /sync/catalog, 80 products", { url: `${small.url}/api/v1/sync/catalog` }));
+    const token = await signUp(`${small.url}/api/v1`, `bench-${Date.now()}@example.sn`, "bench-password");
+    rows.push(
+      await measure("POST /cart/add, signed in", {
+        url: `${small.url}/api/v1/cart/add`,
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ Id_produit: 7, Quantite: 1 }),
+      }),
+    );
+    rows.push(await orderList(`${small.url}/api/v1`, token));
+    rows.push(await signInUnderGuessing(`${small.url}/api/v1`));
+    rows.push(...(await shopperUnderSpreadGuessing(`${small.url}/api/v1`)));
+  } finally {
+    await small.stop();
+  }
 
-const small = await startService(80, 0);
-try {
-  rows.push(await measure("GET /sync/catalog, 80 products", { url: `${small.url}/api/v1/sync/catalog` }));
-  const token = await signUp(`${small.url}/api/v1`, `bench-${Date.now()}@example.sn`, "bench-password");
-  rows.push(
-    await measure("POST /cart/add, signed in", {
-      url: `${small.url}/api/v1/cart/add`,
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ Id_produit: 7, Quantite: 1 }),
-    }),
-  );
-  rows.push(await orderList(`${small.url}/api/v1`, token));
-  rows.push(await signInUnderGuessing(`${small.url}/api/v1`));
-  rows.push(...(await shopperUnderSpreadGuessing(`${small.url}/api/v1`)));
-} finally {
-  await small.stop();
+  const large = await startService(20_000, [], env);
+  try {
+    // Parsing megabytes per answer is autocannon's own bottleneck: give it worker threads.
+    rows.push(
+      await measure("GET /sync/catalog, 20000 products", {
+        url: `${large.url}/api/v1/sync/catalog`,
+        workers: CLIENT_WORKERS,
+        timeout: 30,
+      }),
+    );
+    rows.push(
+      await measure("GET /sync/catalog, 20000 products, gzip", {
+        url: `${large.url}/api/v1/sync/catalog`,
+        headers: { "Accept-Encoding": "gzip" },
+        workers: CLIENT_WORKERS,
+        timeout: 30,
+      }),
+    );
+  } finally {
+    await large.stop();
+  }
+
+  // many accounts upload at once here, so the per-address registration limit is set aside
+  const uploadsService = await startService(80, ["--no-rate-limits"], env);
+  try {
+    const held = await underHeldUploads(uploadsService);
+    rows.push(...held.rows);
+    return {
+      rows,
+      memory: `service RSS: ${held.idleMb} MB before the uploads, ${held.peakMb} MB at most during them`,
+    };
+  } finally {
+    await uploadsService.stop();
+  }
 }
 
-const large = await startService(20_000, 0);
-try {
-  // Parsing megabytes per answer is autocannon's own bottleneck: give it worker threads.
-  rows.push(
-    await measure("GET /sync/catalog, 20000 products", {
-      url: `${large.url}/api/v1/sync/catalog`,
-      workers: CLIENT_WORKERS,
-      timeout: 30,
-    }),
-  );
-  rows.push(
-    await measure("GET /sync/catalog, 20000 products, gzip", {
-      url: `${large.url}/api/v1/sync/catalog`,
-      headers: { "Accept-Encoding": "gzip" },
-      workers: CLIENT_WORKERS,
-      timeout: 30,
-    }),
-  );
-} finally {
-  await large.stop();
-}
-
-// many accounts upload at once here, so the per-address registration limit is set aside
-const uploadsService = await startService(80, 0, ["--no-rate-limits"]);
-let memory = "";
-try {
-  const held = await underHeldUploads(uploadsService);
-  rows.push(...held.rows);
-  memory = `service RSS: ${held.idleMb} MB before the uploads, ${held.peakMb} MB at most during them`;
-} finally {
-  await uploadsService.stop();
-}
+const { rows, memory } = await measureAll();
 
 console.log(`\nautocannon, ${CONNECTIONS} connections, ${SECONDS} s per run\n`);
 console.log("| endpoint | requests/s | p50 ms | p99 ms | bytes/answer | failures |");

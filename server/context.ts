@@ -22,10 +22,10 @@ export interface ServiceContext {
   demo: boolean;
   dev: boolean;
   log: FastifyBaseLogger;
-  /** Called after an order is created, so the demo courier can pick it up. */
-  onOrderCreated(orderId: number): void;
-  /** Called after a customer wrote in a thread, so the demo agent can answer. */
-  onCustomerMessage(chatId: number): void;
+  /** Called in the transaction that stores a new order, so the demo courier picks it up. */
+  onOrderCreated(tx: Sql, orderId: number): Promise<void>;
+  /** Called in the transaction that stores a customer's message, so the demo agent answers it. */
+  onCustomerMessage(tx: Sql, chatId: number): Promise<void>;
 }
 
 declare module "fastify" {

@@ -13,6 +13,7 @@ import {
   type ServiceContext,
 } from "../context.ts";
 import { invalidRequest, notFound, ok, ServiceError } from "../errors.ts";
+import type { Sql } from "../sql.ts";
 import { formatTimestamp } from "../time.ts";
 
 interface MessageRow {
@@ -34,23 +35,29 @@ export function messageJson(row: MessageRow) {
   };
 }
 
-/** Adds a message to a thread and moves the thread to the top of the list. */
-export function addMessage(
+/**
+ * Adds a message to a thread and moves the thread to the top of the list; undefined, and nothing
+ * changed, when the thread already holds a message under `idempotencyKey`.
+ */
+export async function addMessage(
   ctx: ServiceContext,
+  sql: Sql,
   chatId: number,
   fromCustomer: boolean,
   text: string,
   idempotencyKey: string | null = null,
-): MessageRow {
+): Promise<MessageRow | undefined> {
   const now = ctx.clock.now();
-  const result = ctx.db
-    .prepare(
-      "INSERT INTO chat_messages (chat_id, from_customer, text, sent_at, idempotency_key) VALUES (?, ?, ?, ?, ?)",
-    )
-    .run(chatId, fromCustomer ? 1 : 0, text, now, idempotencyKey);
-  ctx.db.prepare("UPDATE chats SET updated_at = ? WHERE id = ?").run(now, chatId);
+  const row = await sql.one<{ id: number }>(
+    `INSERT INTO chat_messages (chat_id, from_customer, text, sent_at, idempotency_key) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (chat_id, idempotency_key) WHERE idempotency_key IS NOT NULL DO NOTHING
+     RETURNING id`,
+    [chatId, fromCustomer ? 1 : 0, text, now, idempotencyKey],
+  );
+  if (!row) return undefined;
+  await sql.run("UPDATE chats SET updated_at = ? WHERE id = ?", [now, chatId]);
   return {
-    id: Number(result.lastInsertRowid),
+    id: row.id,
     from_customer: fromCustomer ? 1 : 0,
     text,
     attachment: null,
@@ -58,22 +65,43 @@ export function addMessage(
   };
 }
 
-function ownChat(ctx: ServiceContext, userId: number, chatId: number) {
-  const row = ctx.db
-    .prepare("SELECT id, subject, created_at, updated_at FROM chats WHERE id = ? AND user_id = ?")
-    .get(chatId, userId) as
-    | { id: number; subject: string; created_at: number; updated_at: number }
-    | undefined;
+async function ownChat(ctx: ServiceContext, userId: number, chatId: number) {
+  const row = await ctx.sql.one<{ id: number; subject: string; created_at: number; updated_at: number }>(
+    "SELECT id, subject, created_at, updated_at FROM chats WHERE id = ? AND user_id = ?",
+    [chatId, userId],
+  );
   if (!row) throw notFound("Conversation introuvable");
   return row;
 }
 
-export function openChat(ctx: ServiceContext, userId: number, subject: string): number {
+export async function openChat(
+  ctx: ServiceContext,
+  sql: Sql,
+  userId: number,
+  subject: string,
+): Promise<number> {
   const now = ctx.clock.now();
-  const result = ctx.db
-    .prepare("INSERT INTO chats (user_id, subject, created_at, updated_at) VALUES (?, ?, ?, ?)")
-    .run(userId, subject, now, now);
-  return Number(result.lastInsertRowid);
+  const row = await sql.one<{ id: number }>(
+    "INSERT INTO chats (user_id, subject, created_at, updated_at) VALUES (?, ?, ?, ?) RETURNING id",
+    [userId, subject, now, now],
+  );
+  return row!.id;
+}
+
+function messageByKey(sql: Sql, chatId: number, key: string): Promise<MessageRow | undefined> {
+  return sql.one<MessageRow>(
+    `SELECT id, from_customer, text, attachment, sent_at FROM chat_messages
+     WHERE chat_id = ? AND idempotency_key = ?`,
+    [chatId, key],
+  );
+}
+
+/** The answer to a retry: the message stored under its key, which must be the one it sends again. */
+function replay(previous: MessageRow, text: string) {
+  if (previous.text !== text) {
+    throw new ServiceError(422, "invalid_request", "Cette clé a déjà servi pour un autre message");
+  }
+  return ok({ message: messageJson(previous) });
 }
 
 /** The newest threads only: more than the app's list needs at once, and a bounded answer whatever an account made. */
@@ -83,20 +111,19 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
   const onRequest = requireAuth(ctx);
 
   app.get("/chats", { onRequest, schema: { querystring: emptyQuery } }, async (request) => {
-    const rows = ctx.db
-      .prepare(
-        `SELECT c.id, c.subject, c.updated_at,
-           (SELECT text FROM chat_messages m WHERE m.chat_id = c.id ORDER BY m.id DESC LIMIT 1) AS last_message,
-           (SELECT sent_at FROM chat_messages m WHERE m.chat_id = c.id ORDER BY m.id DESC LIMIT 1) AS last_at
-         FROM chats c WHERE c.user_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
-      )
-      .all(authOf(request).userId, CHATS_PAGE) as {
+    const rows = await ctx.sql.all<{
       id: number;
       subject: string;
       updated_at: number;
       last_message: string | null;
       last_at: number | null;
-    }[];
+    }>(
+      `SELECT c.id, c.subject, c.updated_at,
+         (SELECT text FROM chat_messages m WHERE m.chat_id = c.id ORDER BY m.id DESC LIMIT 1) AS last_message,
+         (SELECT sent_at FROM chat_messages m WHERE m.chat_id = c.id ORDER BY m.id DESC LIMIT 1) AS last_at
+       FROM chats c WHERE c.user_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
+      [authOf(request).userId, CHATS_PAGE],
+    );
     return ok({
       chats: rows.map((r) => ({
         id: r.id,
@@ -111,14 +138,13 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     "/chats/:id",
     { onRequest, schema: { params: idParams, querystring: limitQuery } },
     async (request) => {
-      const chat = ownChat(ctx, authOf(request).userId, Number(request.params.id));
+      const chat = await ownChat(ctx, authOf(request).userId, Number(request.params.id));
       // the latest messages, shown oldest first
-      const rows = ctx.db
-        .prepare(
-          `SELECT * FROM (SELECT id, from_customer, text, attachment, sent_at FROM chat_messages
-             WHERE chat_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
-        )
-        .all(chat.id, readLimit(request.query, 200, 500)) as MessageRow[];
+      const rows = await ctx.sql.all<MessageRow>(
+        `SELECT * FROM (SELECT id, from_customer, text, attachment, sent_at FROM chat_messages
+           WHERE chat_id = ? ORDER BY id DESC LIMIT ?) AS latest ORDER BY id`,
+        [chat.id, readLimit(request.query, 200, 500)],
+      );
       return ok({ chat: { id: chat.id, subject: chat.subject }, messages: rows.map(messageJson) });
     },
   );
@@ -140,10 +166,20 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const { userId } = authOf(request);
       await countWrite(ctx, "chatStart", userId, reply);
       const subject = request.body.subject.trim() || "Support";
-      const id = openChat(ctx, userId, subject);
-      if (ctx.demo) {
-        addMessage(ctx, id, false, "Bonjour et bienvenue chez Velmora ! Comment pouvons-nous vous aider ?");
-      }
+      // the thread and the demo's greeting are stored together: a thread is never left without it
+      const id = await ctx.sql.transaction(async (tx) => {
+        const chatId = await openChat(ctx, tx, userId, subject);
+        if (ctx.demo) {
+          await addMessage(
+            ctx,
+            tx,
+            chatId,
+            false,
+            "Bonjour et bienvenue chez Velmora ! Comment pouvons-nous vous aider ?",
+          );
+        }
+        return chatId;
+      });
       reply.code(201);
       return ok({ chat: { id, subject } });
     },
@@ -166,30 +202,21 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     },
     async (request, reply) => {
       const { userId } = authOf(request);
-      const chat = ownChat(ctx, userId, Number(request.params.id));
+      const chat = await ownChat(ctx, userId, Number(request.params.id));
       const text = request.body.message.trim();
       if (text === "") throw invalidRequest("Le message est requis");
       const key = request.headers["idempotency-key"] ?? null;
-      // A retry whose answer was lost gets the message already stored, and the agent is not asked
-      // again. Nothing below waits, so a parallel retry cannot slip in before the insert.
-      const previous =
-        key === null
-          ? undefined
-          : (ctx.db
-              .prepare(
-                `SELECT id, from_customer, text, attachment, sent_at FROM chat_messages
-                 WHERE chat_id = ? AND idempotency_key = ?`,
-              )
-              .get(chat.id, key) as MessageRow | undefined);
-      if (previous) {
-        if (previous.text !== text) {
-          throw new ServiceError(422, "invalid_request", "Cette clé a déjà servi pour un autre message");
-        }
-        return ok({ message: messageJson(previous) });
-      }
+      // A retry whose answer was lost gets the message already stored, and the agent is not asked again.
+      const previous = key === null ? undefined : await messageByKey(ctx.sql, chat.id, key);
+      if (previous) return replay(previous, text);
       await countWrite(ctx, "chatMessage", userId, reply);
-      const row = addMessage(ctx, chat.id, true, text, key);
-      ctx.onCustomerMessage(chat.id);
+      // a parallel retry that stored the message first leaves this one nothing to store
+      const row = await ctx.sql.transaction(async (tx) => {
+        const added = await addMessage(ctx, tx, chat.id, true, text, key);
+        if (added) await ctx.onCustomerMessage(tx, chat.id);
+        return added;
+      });
+      if (!row) return replay((await messageByKey(ctx.sql, chat.id, key!))!, text);
       reply.code(201);
       return ok({ message: messageJson(row) });
     },

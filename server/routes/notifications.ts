@@ -16,14 +16,12 @@ export const MAX_DEVICE_TOKENS = 10;
 
 import { formatTimestamp } from "../time.ts";
 
-function unreadCount(ctx: ServiceContext, userId: number): number {
-  return (
-    ctx.db
-      .prepare("SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0")
-      .get(userId) as {
-      n: number;
-    }
-  ).n;
+async function unreadCount(ctx: ServiceContext, userId: number): Promise<number> {
+  const row = await ctx.sql.one<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0",
+    [userId],
+  );
+  return row!.n;
 }
 
 export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -34,12 +32,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
     { onRequest, schema: { querystring: limitQuery } },
     async (request) => {
       const { userId } = authOf(request);
-      const rows = ctx.db
-        .prepare(
-          `SELECT id, type, title, message, link, is_read, created_at FROM notifications
-           WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
-        )
-        .all(userId, readLimit(request.query, 50, 200)) as {
+      const rows = await ctx.sql.all<{
         id: number;
         type: string;
         title: string;
@@ -47,14 +40,18 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
         link: string | null;
         is_read: number;
         created_at: number;
-      }[];
+      }>(
+        `SELECT id, type, title, message, link, is_read, created_at FROM notifications
+         WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+        [userId, readLimit(request.query, 50, 200)],
+      );
       return ok({
         notifications: rows.map((r) => ({
           ...r,
           is_read: r.is_read === 1,
           created_at: formatTimestamp(r.created_at),
         })),
-        unread: unreadCount(ctx, userId),
+        unread: await unreadCount(ctx, userId),
       });
     },
   );
@@ -62,7 +59,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
   app.get(
     "/notifications/unread-count",
     { onRequest, schema: { querystring: emptyQuery } },
-    async (request) => ok({ unread: unreadCount(ctx, authOf(request).userId) }),
+    async (request) => ok({ unread: await unreadCount(ctx, authOf(request).userId) }),
   );
 
   app.post<{ Params: { id: string } }>(
@@ -70,11 +67,12 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
     { onRequest, schema: { params: idParams, body: emptyBody } },
     async (request) => {
       const { userId } = authOf(request);
-      const result = ctx.db
-        .prepare("UPDATE notifications SET is_read = 1 WHERE id = ? AND user_id = ?")
-        .run(Number(request.params.id), userId);
-      if (result.changes === 0) throw notFound("Notification introuvable");
-      return ok({ id: Number(request.params.id), is_read: true, unread: unreadCount(ctx, userId) });
+      const changed = await ctx.sql.run("UPDATE notifications SET is_read = 1 WHERE id = ? AND user_id = ?", [
+        Number(request.params.id),
+        userId,
+      ]);
+      if (changed === 0) throw notFound("Notification introuvable");
+      return ok({ id: Number(request.params.id), is_read: true, unread: await unreadCount(ctx, userId) });
     },
   );
 
@@ -98,19 +96,20 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
       const { userId, sessionId } = authOf(request);
       const { token, platform } = request.body;
       // A device belongs to whoever signed in on it last; registering again only refreshes the row.
-      ctx.db
-        .prepare(
+      await ctx.sql.transaction(async (tx) => {
+        await tx.run(
           `INSERT INTO device_tokens (token, user_id, session_id, platform, updated_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, session_id = excluded.session_id,
+           ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, session_id = excluded.session_id,
              platform = excluded.platform, updated_at = excluded.updated_at`,
-        )
-        .run(token, userId, sessionId, platform, ctx.clock.now());
-      ctx.db
-        .prepare(
+          [token, userId, sessionId, platform, ctx.clock.now()],
+        );
+        // devices registered in the same millisecond are told apart by their token
+        await tx.run(
           `DELETE FROM device_tokens WHERE user_id = ? AND token NOT IN
-             (SELECT token FROM device_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
-        )
-        .run(userId, userId, MAX_DEVICE_TOKENS);
+             (SELECT token FROM device_tokens WHERE user_id = ? ORDER BY updated_at DESC, token DESC LIMIT ?)`,
+          [userId, userId, MAX_DEVICE_TOKENS],
+        );
+      });
       return ok({ registered: true });
     },
   );
@@ -120,12 +119,13 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
     { onRequest, schema: { body: emptyBody } },
     async (request) => {
       const { userId, sessionId } = authOf(request);
-      const result = ctx.db
-        .prepare("DELETE FROM device_tokens WHERE user_id = ? AND session_id = ?")
-        .run(userId, sessionId);
+      const removed = await ctx.sql.run("DELETE FROM device_tokens WHERE user_id = ? AND session_id = ?", [
+        userId,
+        sessionId,
+      ]);
       // the app's sign-out: the session ends here too, so its tokens are refused from now on
       await ctx.tokens.revokeSession(sessionId);
-      return ok({ removed: result.changes });
+      return ok({ removed });
     },
   );
 }

@@ -12,6 +12,7 @@ import {
   type ServiceContext,
 } from "../context.ts";
 import { invalidRequest, notFound, ok } from "../errors.ts";
+import type { Sql } from "../sql.ts";
 import { formatTimestamp } from "../time.ts";
 
 export const ORDER_BODY_LIMIT = 256 * 1024;
@@ -119,10 +120,15 @@ function detail(row: StoredOrder) {
   return { ...summary(row), payload: JSON.parse(row.payload) as unknown };
 }
 
-function orderById(ctx: ServiceContext, orderId: number): StoredOrder | undefined {
-  return ctx.db.prepare(`SELECT ${DETAIL_COLUMNS} FROM orders WHERE id = ?`).get(orderId) as
-    | StoredOrder
-    | undefined;
+function orderById(sql: Sql, orderId: number): Promise<StoredOrder | undefined> {
+  return sql.one<StoredOrder>(`SELECT ${DETAIL_COLUMNS} FROM orders WHERE id = ?`, [orderId]);
+}
+
+function orderByKey(sql: Sql, userId: number, key: string): Promise<StoredOrder | undefined> {
+  return sql.one<StoredOrder>(
+    `SELECT ${DETAIL_COLUMNS} FROM orders WHERE user_id = ? AND idempotency_key = ?`,
+    [userId, key],
+  );
 }
 
 export interface NewOrder {
@@ -136,15 +142,18 @@ export interface NewOrder {
   updatedAt: number;
 }
 
-/** Stores an order with its summary columns taken from the same payload; its id. */
-export function insertOrder(ctx: ServiceContext, order: NewOrder): number {
-  const result = ctx.db
-    .prepare(
-      `INSERT INTO orders (user_id, client_order_id, idempotency_key, status, driver_id, payload, total,
-         items_count, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+/**
+ * Stores an order with its summary columns taken from the same payload; its id, or undefined when
+ * the account already has an order under its idempotency key.
+ */
+export async function insertOrder(sql: Sql, order: NewOrder): Promise<number | undefined> {
+  const row = await sql.one<{ id: number }>(
+    `INSERT INTO orders (user_id, client_order_id, idempotency_key, status, driver_id, payload, total,
+       items_count, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, idempotency_key) WHERE idempotency_key IS NOT NULL DO NOTHING
+     RETURNING id`,
+    [
       order.userId,
       order.clientOrderId,
       order.idempotencyKey,
@@ -155,8 +164,17 @@ export function insertOrder(ctx: ServiceContext, order: NewOrder): number {
       order.payload.items.length,
       order.createdAt,
       order.updatedAt,
-    );
-  return Number(result.lastInsertRowid);
+    ],
+  );
+  return row?.id;
+}
+
+interface ProductRow {
+  id: number;
+  name: string;
+  price: number | null;
+  image: string | null;
+  status: number;
 }
 
 /** Refuses an order with nobody or nowhere to deliver it to. */
@@ -171,13 +189,18 @@ function checkDelivery(body: OrderBody): void {
  * The lines as the shop sells them: its own name, unit price and picture for each product id,
  * whatever the client wrote. A line the shop cannot sell refuses the whole order, naming the line.
  */
-function shopLines(ctx: ServiceContext, items: OrderBody["items"] = []): OrderLine[] {
+async function shopLines(ctx: ServiceContext, items: OrderBody["items"] = []): Promise<OrderLine[]> {
   if (items.length === 0) throw invalidRequest("La commande doit contenir au moins un produit disponible");
-  const product = ctx.db.prepare("SELECT name, price, image, status FROM products WHERE id = ?");
+  // every product in one statement, whatever the number of lines
+  const ids = [...new Set(items.map((line) => line.id))];
+  const rows = await ctx.sql.all<ProductRow>(
+    `SELECT id, name, price, image, status FROM products WHERE id IN (${ids.map(() => "?").join(", ")})
+     ORDER BY id`,
+    ids,
+  );
+  const products = new Map(rows.map((row) => [row.id, row]));
   return items.map((line, index) => {
-    const known = product.get(line.id) as
-      | { name: string; price: number | null; image: string | null; status: number }
-      | undefined;
+    const known = products.get(line.id);
     const refuse = (why: string) => invalidRequest(`Ligne ${index + 1} : le produit ${line.id} ${why}`);
     if (!known) throw refuse("n'existe pas");
     if (known.status !== 1) throw refuse("n'est plus disponible");
@@ -193,8 +216,8 @@ function shopLines(ctx: ServiceContext, items: OrderBody["items"] = []): OrderLi
 }
 
 /** The account's own order, or not_found: another account's order is never told apart from none. */
-function ownOrder(ctx: ServiceContext, userId: number, orderId: number) {
-  const row = orderById(ctx, orderId);
+async function ownOrder(ctx: ServiceContext, userId: number, orderId: number) {
+  const row = await orderById(ctx.sql, orderId);
   if (!row || row.user_id !== userId) throw notFound("Commande introuvable");
   return row;
 }
@@ -206,9 +229,10 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
     "/orders",
     { onRequest, schema: { querystring: limitQuery } },
     async (request) => {
-      const rows = ctx.db
-        .prepare(`SELECT ${SUMMARY_COLUMNS} FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?`)
-        .all(authOf(request).userId, readLimit(request.query, 20, 100)) as OrderRow[];
+      const rows = await ctx.sql.all<OrderRow>(
+        `SELECT ${SUMMARY_COLUMNS} FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+        [authOf(request).userId, readLimit(request.query, 20, 100)],
+      );
       return ok({ orders: rows.map(summary) });
     },
   );
@@ -217,17 +241,18 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
     "/orders/:id",
     { onRequest, schema: { params: idParams, querystring: limitQuery } },
     async (request) =>
-      ok({ order: detail(ownOrder(ctx, authOf(request).userId, Number(request.params.id))) }),
+      ok({ order: detail(await ownOrder(ctx, authOf(request).userId, Number(request.params.id))) }),
   );
 
   app.get<{ Params: { id: string }; Querystring: { limit?: string } }>(
     "/orders/:id/tracking",
     { onRequest, schema: { params: idParams, querystring: limitQuery } },
     async (request) => {
-      const order = ownOrder(ctx, authOf(request).userId, Number(request.params.id));
-      const points = ctx.db
-        .prepare("SELECT lat, lng, at FROM tracking_points WHERE order_id = ? ORDER BY id DESC LIMIT ?")
-        .all(order.id, readLimit(request.query, 50, 500)) as { lat: number; lng: number; at: number }[];
+      const order = await ownOrder(ctx, authOf(request).userId, Number(request.params.id));
+      const points = await ctx.sql.all<{ lat: number; lng: number; at: number }>(
+        "SELECT lat, lng, at FROM tracking_points WHERE order_id = ? ORDER BY id DESC LIMIT ?",
+        [order.id, readLimit(request.query, 50, 500)],
+      );
       return ok({
         order_id: order.id,
         status: order.status,
@@ -242,40 +267,42 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
     async (request, reply) => {
       const { userId } = authOf(request);
       const key = request.headers["idempotency-key"] ?? null;
-      // A retry gets the order it made, whatever the body or the catalogue has become since. Nothing
-      // below waits, so a parallel retry cannot slip in between this look-up and the insert.
-      const previous =
-        key === null
-          ? undefined
-          : (ctx.db
-              .prepare(`SELECT ${DETAIL_COLUMNS} FROM orders WHERE user_id = ? AND idempotency_key = ?`)
-              .get(userId, key) as StoredOrder | undefined);
+      // A retry gets the order it made, whatever the body or the catalogue has become since.
+      const previous = key === null ? undefined : await orderByKey(ctx.sql, userId, key);
       if (previous) return ok({ order: detail(previous) });
 
       await countWrite(ctx, "order", userId, reply);
       const body = request.body;
       checkDelivery(body);
-      const items = shopLines(ctx, body.items);
+      const items = await shopLines(ctx, body.items);
       const now = ctx.clock.now();
-      const id = insertOrder(ctx, {
-        userId,
-        clientOrderId: body.client_order_id,
-        idempotencyKey: key,
-        status: "pending_review",
-        driverId: null,
-        payload: { ...body, items, total: items.reduce((sum, line) => sum + line.price * line.qty, 0) },
-        createdAt: now,
-        updatedAt: now,
+      // The order, what tells its owner about it and its first demo step are stored together. A
+      // parallel request with the same key that stored its order first leaves this one nothing to do.
+      const created = await ctx.sql.transaction(async (tx) => {
+        const id = await insertOrder(tx, {
+          userId,
+          clientOrderId: body.client_order_id,
+          idempotencyKey: key,
+          status: "pending_review",
+          driverId: null,
+          payload: { ...body, items, total: items.reduce((sum, line) => sum + line.price * line.qty, 0) },
+          createdAt: now,
+          updatedAt: now,
+        });
+        if (id === undefined) return undefined;
+        const received = await ctx.notifier.write(tx, userId, {
+          type: "order",
+          title: "Commande reçue",
+          message: `Votre commande #${id} est enregistrée et attend sa validation.`,
+          link: `orders/${id}`,
+        });
+        await ctx.onOrderCreated(tx, id);
+        return { id, received };
       });
-      ctx.notifier.notify(userId, {
-        type: "order",
-        title: "Commande reçue",
-        message: `Votre commande #${id} est enregistrée et attend sa validation.`,
-        link: `orders/${id}`,
-      });
-      ctx.onOrderCreated(id);
+      if (!created) return ok({ order: detail((await orderByKey(ctx.sql, userId, key!))!) });
+      ctx.notifier.send([created.received]);
       reply.code(201);
-      return ok({ order: detail(orderById(ctx, id)!) });
+      return ok({ order: detail((await orderById(ctx.sql, created.id))!) });
     },
   );
 }
