@@ -10,7 +10,7 @@ import {
   startServer,
   stopOnSignals,
 } from "../server/app.ts";
-import { checkDataDir, exitOnDataDirError } from "../server/data_dir.ts";
+import { checkDataDir, exitOnStartRefusal } from "../server/data_dir.ts";
 
 // `npm start`: builds the app against this machine's service and serves both on one origin.
 const { values } = parseArgs({
@@ -33,7 +33,7 @@ const dist = join(root, "dist");
 try {
   checkDataDir(dataDir);
 } catch (error) {
-  exitOnDataDirError(error);
+  exitOnStartRefusal(error);
 }
 const pushPublicKey = readOrCreateVapidPublicKey(dataDir);
 
@@ -70,7 +70,7 @@ const service = await startServer({
       },
     },
   },
-}).catch(exitOnDataDirError);
+}).catch(exitOnStartRefusal);
 
 console.log(`\nVelmora is running on ${service.url}/`);
 console.log(`  shop service: ${service.url}/api/v1`);

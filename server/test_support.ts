@@ -3,10 +3,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll } from "vitest";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, inject } from "vitest";
 import { ManualClock } from "../src/platform/clock.ts";
 import { type RunningService, type StartOptions, startServer } from "./app.ts";
+import { createTestDatabase, dropTestDatabase } from "./pg_cluster.ts";
 import type { PushMessagePayload } from "./push.ts";
+import { type Sql, sqliteSql } from "./sql.ts";
+import { postgresSql } from "./sql_postgres.ts";
 
 /**
  * Contract tests run against a service they start themselves, or against SERVICE_BASE_URL (its
@@ -32,6 +36,47 @@ export interface TestService {
   /** Stops the service and starts it again on the same data. */
   restart(): Promise<void>;
   close(): Promise<void>;
+}
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** Set by the PostgreSQL run's global setup: the throwaway cluster's maintenance URL and template. */
+    postgres: { adminUrl: string; template: string } | undefined;
+  }
+}
+
+/** The engine the service's tests run on: the PostgreSQL run sets VELMORA_TEST_ENGINE=postgres. */
+export const TEST_ENGINE: "sqlite" | "postgres" =
+  process.env.VELMORA_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+
+function testCluster(): { adminUrl: string; template: string } {
+  const cluster = inject("postgres");
+  if (!cluster) throw new Error("the PostgreSQL run has no cluster (its global setup did not run)");
+  return cluster;
+}
+
+/** A fresh, migrated database of the engine under test, and how to throw it away. */
+export async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> }> {
+  const { adminUrl, template } = testCluster();
+  const url = await createTestDatabase(adminUrl, template);
+  return { url, drop: () => dropTestDatabase(adminUrl, url) };
+}
+
+/** An empty `Sql` of the engine under test (a fresh migrated database on PostgreSQL, memory on SQLite). */
+export async function testSql(): Promise<{ sql: Sql; close(): Promise<void> }> {
+  if (TEST_ENGINE === "sqlite") {
+    const sql = sqliteSql(new Database(":memory:"));
+    return { sql, close: () => sql.close() };
+  }
+  const database = await freshDatabaseUrl();
+  const sql = postgresSql(database.url, { poolSize: 4, waitMs: 30_000 });
+  return {
+    sql,
+    async close() {
+      await sql.close();
+      await database.drop();
+    },
+  };
 }
 
 export const START_TIME = Date.UTC(2025, 4, 1, 9, 0, 0);
