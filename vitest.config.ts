@@ -40,7 +40,7 @@ const POSTGRES_READY = [
   "server/sql.test.ts",
   "server/schema.test.ts",
   "server/health.test.ts",
-  "server/startup_postgres.test.ts",
+  "server/engine.test.ts",
 ];
 function postgresProject() {
   if (!findPostgresBin()) {

@@ -30,12 +30,15 @@ const port = Number(process.env.PORT ?? 8080);
 const demo = values.demo && !values["no-demo"];
 const dist = join(root, "dist");
 
+let settings: ReturnType<typeof settingsFromEnv>;
 try {
-  checkDataDir(dataDir);
+  settings = settingsFromEnv(process.env);
+  checkDataDir(dataDir, settings.uploadsDir);
 } catch (error) {
   exitOnStartRefusal(error);
 }
-const pushPublicKey = readOrCreateVapidPublicKey(dataDir);
+// the app is built with the key the service signs with: the one set, else the data folder's
+const pushPublicKey = settings.vapidKeys?.publicKey ?? readOrCreateVapidPublicKey(dataDir);
 
 if (!values["skip-build"] || !existsSync(join(dist, "index.html"))) {
   console.log("Building the app…");
@@ -47,7 +50,7 @@ if (!values["skip-build"] || !existsSync(join(dist, "index.html"))) {
 
 const products = values.products === undefined ? undefined : Number(values.products);
 const service = await startServer({
-  ...settingsFromEnv(process.env),
+  ...settings,
   dataDir,
   host,
   port,

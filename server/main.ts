@@ -14,11 +14,17 @@ const { values } = parseArgs({
   },
 });
 
+let settings: ReturnType<typeof settingsFromEnv>;
+try {
+  settings = settingsFromEnv(process.env);
+} catch (error) {
+  exitOnStartRefusal(error);
+}
 const products = values.products === undefined ? undefined : Number(values.products);
 const port = Number(process.env.PORT ?? 8080);
 
 const service = await startServer({
-  ...settingsFromEnv(process.env),
+  ...settings,
   dataDir: process.env.DATA_DIR ?? "./data",
   host: process.env.HOST ?? "127.0.0.1",
   port,

@@ -5,10 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, inject } from "vitest";
+import webpush from "web-push";
 import { ManualClock } from "../src/platform/clock.ts";
 import { type RunningService, type StartOptions, startServer } from "./app.ts";
 import { createTestDatabase, dropTestDatabase } from "./pg_cluster.ts";
-import type { PushMessagePayload } from "./push.ts";
+import type { PushMessagePayload, VapidKeys } from "./push.ts";
 import { type Sql, sqliteSql } from "./sql.ts";
 import { postgresSql } from "./sql_postgres.ts";
 
@@ -35,6 +36,12 @@ export interface TestService {
   running: RunningService | undefined;
   /** Stops the service and starts it again on the same data. */
   restart(): Promise<void>;
+  /**
+   * Another instance on the same data (the same folder on SQLite, the same database on PostgreSQL,
+   * the same web push keys), as instances behind one load balancer; it shares this one's clock
+   * unless told. Close it before this one.
+   */
+  sibling(options?: Partial<StartOptions>): Promise<TestService>;
   close(): Promise<void>;
 }
 
@@ -60,6 +67,14 @@ export async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise
   const { adminUrl, template } = testCluster();
   const url = await createTestDatabase(adminUrl, template);
   return { url, drop: () => dropTestDatabase(adminUrl, url) };
+}
+
+let vapidKeys: VapidKeys | undefined;
+
+/** One web push pair for the test services on PostgreSQL, which must be given theirs. */
+export function testVapidKeys(): VapidKeys {
+  vapidKeys ??= webpush.generateVAPIDKeys();
+  return vapidKeys;
 }
 
 /** An empty `Sql` of the engine under test (a fresh migrated database on PostgreSQL, memory on SQLite). */
@@ -93,10 +108,19 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
       restart: async () => {
         throw new Error("cannot restart an outside service");
       },
+      sibling: async () => {
+        throw new Error("cannot start another instance of an outside service");
+      },
       close: async () => {},
     };
   }
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "velmora-service-"));
+  // on PostgreSQL every service gets a database of its own, unless it is given one
+  const database =
+    TEST_ENGINE === "postgres" && options.databaseUrl === undefined ? await freshDatabaseUrl() : undefined;
+  const onDatabase: Partial<StartOptions> = database
+    ? { databaseUrl: database.url, vapidKeys: options.vapidKeys ?? testVapidKeys() }
+    : {};
   const clock = new ManualClock(START_TIME);
   const pushes: RecordedPush[] = [];
   const start = () =>
@@ -109,11 +133,19 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
         pushes.push({ token, message });
         return "sent";
       },
+      ...onDatabase,
       ...options,
       clock: options.clock ?? clock,
       dataDir,
     });
-  let running = await start();
+  let running: RunningService;
+  try {
+    running = await start();
+  } catch (error) {
+    await database?.drop();
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const service: TestService = {
     root: running.url,
     http: new Http(running.url),
@@ -128,8 +160,17 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
       service.root = running.url;
       service.http = new Http(running.url);
     },
+    sibling: (more = {}) =>
+      startTestService({
+        ...options,
+        ...onDatabase,
+        ...more,
+        dataDir,
+        clock: more.clock ?? service.clock,
+      }),
     async close() {
       await running.close();
+      await database?.drop();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
