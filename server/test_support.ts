@@ -56,6 +56,12 @@ declare module "vitest" {
 export const TEST_ENGINE: "sqlite" | "postgres" =
   process.env.VELMORA_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
 
+/**
+ * Tests that read or write the SQLite file itself, or play its faults, skip where there is none:
+ * against an outside service and on PostgreSQL.
+ */
+export const noSqliteFile = external || TEST_ENGINE === "postgres";
+
 function testCluster(): { adminUrl: string; template: string } {
   const cluster = inject("postgres");
   if (!cluster) throw new Error("the PostgreSQL run has no cluster (its global setup did not run)");
