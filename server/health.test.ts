@@ -1,6 +1,8 @@
 import Fastify from "fastify";
 import { expect, it } from "vitest";
+import { installErrorHandling } from "./errors.ts";
 import { registerHealthRoute } from "./routes/health.ts";
+import { DatabaseUnavailableError } from "./sql_postgres.ts";
 import { expectFailure, TEST_ENGINE, testSql } from "./test_support.ts";
 
 it(`answers 503 in the envelope once the database (${TEST_ENGINE}) fails`, async () => {
@@ -25,4 +27,34 @@ it(`answers 503 in the envelope once the database (${TEST_ENGINE}) fails`, async
   } finally {
     await app.close();
   }
+});
+
+it("answers the database's own failures 503 in the envelope, and other faults 500", async () => {
+  const app = Fastify();
+  installErrorHandling(app);
+  const faults: Record<string, () => Error> = {
+    unreachable: () => new DatabaseUnavailableError(new Error("connect ECONNREFUSED 10.0.0.5:5432")),
+    restarting: () =>
+      Object.assign(new Error("terminating connection due to administrator command"), { code: "57P01" }),
+    "too many": () => Object.assign(new Error("sorry, too many clients already"), { code: "53300" }),
+    "a bug": () => new TypeError("x is undefined"),
+    "a bad statement": () => Object.assign(new Error('relation "nowhere" does not exist'), { code: "42P01" }),
+  };
+  app.get("/fault/:name", async (request) => {
+    throw faults[(request.params as { name: string }).name]();
+  });
+  const answers: Record<string, [number, string]> = {};
+  for (const name of Object.keys(faults)) {
+    const answer = await app.inject({ method: "GET", url: `/fault/${encodeURIComponent(name)}` });
+    answers[name] = [answer.statusCode, answer.json().error.code];
+    expect(answer.body).not.toMatch(/ECONNREFUSED|10\.0\.0\.5|administrator|clients|relation/);
+  }
+  expect(answers).toEqual({
+    unreachable: [503, "service_unavailable"],
+    restarting: [503, "service_unavailable"],
+    "too many": [503, "service_unavailable"],
+    "a bug": [500, "server_error"],
+    "a bad statement": [500, "server_error"],
+  });
+  await app.close();
 });
