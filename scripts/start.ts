@@ -5,7 +5,7 @@ import { build } from "vite";
 import {
   DEFAULT_DEMO_PASSWORD,
   DEMO_EMAIL,
-  readOrCreateVapidPublicKey,
+  pushKeys,
   settingsFromEnv,
   startServer,
   stopOnSignals,
@@ -31,14 +31,15 @@ const demo = values.demo && !values["no-demo"];
 const dist = join(root, "dist");
 
 let settings: ReturnType<typeof settingsFromEnv>;
+let pushPublicKey: string;
 try {
   settings = settingsFromEnv(process.env);
   checkDataDir(dataDir, settings.uploadsDir);
+  // the app is built with the key the service signs with: the one set, else the data folder's
+  pushPublicKey = pushKeys(settings, dataDir).publicKey;
 } catch (error) {
   exitOnStartRefusal(error);
 }
-// the app is built with the key the service signs with: the one set, else the data folder's
-const pushPublicKey = settings.vapidKeys?.publicKey ?? readOrCreateVapidPublicKey(dataDir);
 
 if (!values["skip-build"] || !existsSync(join(dist, "index.html"))) {
   console.log("Building the app…");

@@ -181,7 +181,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<StartOptions> {
  * The web push keys: from the settings when given; with PostgreSQL they must be, since every
  * instance has to sign alike and the app is built with the same public key.
  */
-function pushKeys(options: StartOptions, dataDir: string): VapidKeys {
+export function pushKeys(options: Partial<StartOptions>, dataDir: string): VapidKeys {
   if (options.vapidKeys) return checkVapidKeys(options.vapidKeys.publicKey, options.vapidKeys.privateKey);
   if (options.databaseUrl)
     throw new StartRefusal(

@@ -43,6 +43,20 @@ describe.skipIf(TEST_ENGINE !== "postgres")("opening PostgreSQL at start", () =>
         { phone: "+221771234567" },
       ]);
       expect(() => instances[2].db.prepare("SELECT 1")).toThrow(/must go through ctx\.sql/);
+      // ids written by seeding are not handed out again, and orders still start above 1000
+      await instances[0].underStartupLock(() =>
+        instances[0].sql.run(
+          "INSERT INTO categories (id, name, position, updated_at) VALUES (1, 'a', 1, 0), (7, 'b', 2, 0)",
+        ),
+      );
+      const next = await instances[1].sql.one(
+        "INSERT INTO categories (name, position, updated_at) VALUES ('c', 3, 0) RETURNING id",
+      );
+      const order = await instances[1].sql.one(
+        `INSERT INTO orders (user_id, client_order_id, status, payload, created_at, updated_at)
+         VALUES (1, 'c', 'pending', '{}', 0, 0) RETURNING id`,
+      );
+      expect([next, order]).toEqual([{ id: 8 }, { id: 1001 }]);
     } finally {
       for (const instance of instances) await instance.close();
       await database.drop();

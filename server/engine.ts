@@ -79,7 +79,12 @@ async function openSqlite(dataDir: string): Promise<OpenedData> {
 async function openPostgres(options: DataOptions): Promise<OpenedData> {
   const url = checkDatabaseUrl(options.databaseUrl ?? "");
   const sql = postgresSql(url, { poolSize: options.poolSize, waitMs: options.waitMs });
-  const underStartupLock = <T>(work: () => Promise<T>) => sql.withSessionLock(STARTUP_LOCK, work);
+  const underStartupLock = <T>(work: () => Promise<T>) =>
+    sql.withSessionLock(STARTUP_LOCK, async () => {
+      const result = await work();
+      await advanceIdentities(sql);
+      return result;
+    });
   try {
     await sql.one("SELECT 1 AS reachable");
   } catch (error) {
@@ -98,6 +103,27 @@ async function openPostgres(options: DataOptions): Promise<OpenedData> {
     throw error;
   }
   return { sql, db: unavailableDb(), underStartupLock, close: () => sql.close() };
+}
+
+/**
+ * Seeding writes its ids itself (product 1, category 2, …), which PostgreSQL's identities do not
+ * count, as SQLite's rowids do: each is moved past the highest id stored, so that the next row
+ * without an id does not take one already used. The names come from the catalogue, not from input.
+ */
+async function advanceIdentities(sql: Sql): Promise<void> {
+  const tables = await sql.all<{ table: string; sequence: string }>(
+    `SELECT table_name AS "table", pg_get_serial_sequence(quote_ident(table_name), column_name) AS sequence
+     FROM information_schema.columns
+     WHERE table_schema = current_schema() AND is_identity = 'YES' AND column_name = 'id'
+     ORDER BY table_name`,
+  );
+  for (const { table, sequence } of tables) {
+    await sql.run(
+      `SELECT setval(?, max(id)) FROM "${table}"
+       HAVING max(id) >= (SELECT CASE WHEN is_called THEN last_value + 1 ELSE last_value END FROM ${sequence})`,
+      [sequence],
+    );
+  }
 }
 
 /**
