@@ -9,7 +9,8 @@ describe.skipIf(TEST_ENGINE !== "postgres")("opening PostgreSQL at start", () =>
   it("lets instances starting together migrate once and seed one after another", async () => {
     const database = await freshDatabaseUrl();
     const dataDir = mkdtempSync(join(tmpdir(), "velmora-engine-"));
-    const open = () => openData({ dataDir, databaseUrl: database.url, poolSize: 3, waitMs: 30_000 });
+    // a pool of one: the start-up lock must not hold the connection its own work needs
+    const open = () => openData({ dataDir, databaseUrl: database.url, poolSize: 1, waitMs: 30_000 });
     const first = await open();
     // from nothing, with a phone stored in an older form, as an upgraded shop has
     await first.sql.run("DROP SCHEMA public CASCADE; CREATE SCHEMA public");

@@ -92,7 +92,7 @@ export function numberPlaceholders(text: string): string {
   return out;
 }
 
-type Queryable = Pick<pg.Pool, "query"> | pg.PoolClient;
+type Queryable = Pick<pg.Pool, "query"> | pg.PoolClient | pg.Client;
 
 async function query(target: Queryable, text: string, params: readonly unknown[] | undefined) {
   try {
@@ -189,19 +189,20 @@ export function postgresSql(url: string, options: PostgresOptions): PostgresSql 
     },
     tryLock: (name) => tryLock(pool, name),
     async withSessionLock(name, work) {
-      const { client, release } = await connect();
-      let broken: Error | undefined;
+      // on a connection of its own, so that `work` has the whole pool, even a pool of one
+      const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: options.waitMs });
+      client.on("error", () => undefined);
+      try {
+        await client.connect();
+      } catch (error) {
+        throw classify(error);
+      }
       try {
         await query(client, "SELECT pg_advisory_lock(hashtext(?))", [name]);
-        try {
-          return await work();
-        } finally {
-          await query(client, "SELECT pg_advisory_unlock(hashtext(?))", [name]).catch((error) => {
-            broken = error;
-          });
-        }
+        return await work();
       } finally {
-        release(broken);
+        // ending the session also ends its lock
+        await client.end().catch(() => undefined);
       }
     },
     close: () => pool.end(),
