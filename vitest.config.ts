@@ -2,6 +2,7 @@ import preact from "@preact/preset-vite";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { CHROMIUM_ARGS, findChromium } from "./scripts/chromium.ts";
+import { findPostgresBin } from "./server/pg_cluster.ts";
 
 // Models, http, stores and the service run in node (*.test.ts); screens and the UI kit run in
 // Chromium (*.test.tsx); journeys drive the built app against the reference service (e2e/).
@@ -31,10 +32,39 @@ const browserProject = {
   },
 };
 
+/**
+ * The service's tests again on PostgreSQL, each service on a fresh database of a throwaway cluster.
+ * PG_CONTRACT=all runs every service test there; by default only those whose code already runs on it.
+ */
+const POSTGRES_READY = [
+  "server/sql.test.ts",
+  "server/schema.test.ts",
+  "server/health.test.ts",
+  "server/engine.test.ts",
+];
+function postgresProject() {
+  if (!findPostgresBin()) {
+    console.log("The PostgreSQL run was skipped: no PostgreSQL binaries (initdb, pg_ctl) on this machine.");
+    return [];
+  }
+  return [
+    {
+      test: {
+        name: "postgres",
+        include: process.env.PG_CONTRACT === "all" ? ["server/**/*.test.ts"] : POSTGRES_READY,
+        environment: "node",
+        env: { VELMORA_TEST_ENGINE: "postgres" },
+        globalSetup: ["server/pg_test_setup.ts"],
+      },
+    },
+  ];
+}
+
 export default defineConfig({
   test: {
     projects: [
       { test: { name: "unit", include: ["src/**/*.test.ts", "server/**/*.test.ts"], environment: "node" } },
+      ...postgresProject(),
       browserProject,
       {
         test: {

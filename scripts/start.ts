@@ -5,12 +5,12 @@ import { build } from "vite";
 import {
   DEFAULT_DEMO_PASSWORD,
   DEMO_EMAIL,
-  readOrCreateVapidPublicKey,
+  pushKeys,
   settingsFromEnv,
   startServer,
   stopOnSignals,
 } from "../server/app.ts";
-import { checkDataDir, exitOnDataDirError } from "../server/data_dir.ts";
+import { checkDataDir, exitOnStartRefusal } from "../server/data_dir.ts";
 
 // `npm start`: builds the app against this machine's service and serves both on one origin.
 const { values } = parseArgs({
@@ -30,12 +30,16 @@ const port = Number(process.env.PORT ?? 8080);
 const demo = values.demo && !values["no-demo"];
 const dist = join(root, "dist");
 
+let settings: ReturnType<typeof settingsFromEnv>;
+let pushPublicKey: string;
 try {
-  checkDataDir(dataDir);
+  settings = settingsFromEnv(process.env);
+  checkDataDir(dataDir, settings.uploadsDir);
+  // the app is built with the key the service signs with: the one set, else the data folder's
+  pushPublicKey = pushKeys(settings, dataDir).publicKey;
 } catch (error) {
-  exitOnDataDirError(error);
+  exitOnStartRefusal(error);
 }
-const pushPublicKey = readOrCreateVapidPublicKey(dataDir);
 
 if (!values["skip-build"] || !existsSync(join(dist, "index.html"))) {
   console.log("Building the app…");
@@ -47,7 +51,7 @@ if (!values["skip-build"] || !existsSync(join(dist, "index.html"))) {
 
 const products = values.products === undefined ? undefined : Number(values.products);
 const service = await startServer({
-  ...settingsFromEnv(process.env),
+  ...settings,
   dataDir,
   host,
   port,
@@ -70,7 +74,7 @@ const service = await startServer({
       },
     },
   },
-}).catch(exitOnDataDirError);
+}).catch(exitOnStartRefusal);
 
 console.log(`\nVelmora is running on ${service.url}/`);
 console.log(`  shop service: ${service.url}/api/v1`);

@@ -10,6 +10,7 @@ import {
   expectFailure,
   external,
   newAccount,
+  noSqliteFile,
   registerBody,
   serviceForTests,
   startTestService,
@@ -308,7 +309,8 @@ describe("one account per person", () => {
   });
 });
 
-describe.skipIf(external)("phones stored before they were kept in one form", () => {
+// the older phone forms are written into the SQLite file itself
+describe.skipIf(noSqliteFile)("phones stored before they were kept in one form", () => {
   it("brings each stored phone to its one form at start, leaving the ones that would collide", async () => {
     const service = await startTestService();
     try {

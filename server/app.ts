@@ -10,12 +10,19 @@ import Fastify, {
 import { type Clock, systemClock } from "../src/platform/clock.ts";
 import type { ServiceContext } from "./context.ts";
 import { PasswordHasher, TokenService } from "./credentials.ts";
-import { checkDataDir, DataDirError } from "./data_dir.ts";
-import { type Db, openDatabase } from "./db.ts";
+import { checkDataDir, StartRefusal } from "./data_dir.ts";
+import type { Db } from "./db.ts";
 import { DemoLife, seedDemoAccount } from "./demo_life.ts";
+import { checkDatabaseUrl, DEFAULT_POOL_SIZE, openData } from "./engine.ts";
 import { answerClientError, installErrorHandling, notFoundReply, sendFailure } from "./errors.ts";
 import { DevOutbox, Notifier } from "./notifier.ts";
-import { createWebPushSender, DEFAULT_PUSH_HOSTS, type PushSender, readOrCreateVapidKeys } from "./push.ts";
+import {
+  createWebPushSender,
+  DEFAULT_PUSH_HOSTS,
+  type PushSender,
+  readOrCreateVapidKeys,
+  type VapidKeys,
+} from "./push.ts";
 import { DEFAULT_RATE_LIMITS, type RateLimits, rateLimiters } from "./rate_limit.ts";
 import { registerAccountRoutes } from "./routes/account.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
@@ -36,15 +43,23 @@ import { registerOrderRoutes } from "./routes/orders.ts";
 import { registerPhotoRoutes } from "./routes/photo.ts";
 import { registerWishlistRoutes } from "./routes/wishlist.ts";
 import { BASE_PRODUCT_COUNT, seedCatalog } from "./seed/seed.ts";
-import { sqliteSql } from "./sql.ts";
 import { DEFAULT_UPLOAD_LIMITS, UploadGate, type UploadLimits } from "./upload_gate.ts";
+import { checkVapidKeys } from "./vapid.ts";
 
 export { DEMO_EMAIL } from "./demo_life.ts";
 export { readOrCreateVapidPublicKey } from "./push.ts";
 
 export interface StartOptions {
-  /** Database, VAPID keys and uploads live here; created on first start. */
+  /** Database, VAPID keys and uploads live here (unless told otherwise below); created on first start. */
   dataDir: string;
+  /** PostgreSQL (DATABASE_URL, postgres:// or postgresql://) instead of SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL at most (DATABASE_POOL_SIZE, 10). */
+  databasePoolSize?: number;
+  /** The web push key pair (VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY); without it, the one made in dataDir. */
+  vapidKeys?: VapidKeys;
+  /** Where uploaded photos are kept (UPLOADS_DIR): a folder every instance shares. dataDir/uploads unless told. */
+  uploadsDir?: string;
   host?: string;
   /** 0 picks a free port. */
   port?: number;
@@ -121,16 +136,58 @@ function list(value: string | undefined): string[] | undefined {
   return items && items.length > 0 ? items : undefined;
 }
 
+/** A setting given as an empty string counts as unset. */
+function text(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function poolSize(value: string | undefined): number | undefined {
+  if (text(value) === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 1000)
+    throw new StartRefusal(`DATABASE_POOL_SIZE: expected a whole number from 1 to 1000, got "${value}"`);
+  return n;
+}
+
+function vapidKeys(env: NodeJS.ProcessEnv): VapidKeys | undefined {
+  const publicKey = text(env.VAPID_PUBLIC_KEY);
+  const privateKey = text(env.VAPID_PRIVATE_KEY);
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined)
+    throw new StartRefusal("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither");
+  return checkVapidKeys(publicKey, privateKey);
+}
+
 /** The service's settings read from the environment (README lists them); unset ones keep their defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<StartOptions> {
   const hosts = list(env.PUSH_HOSTS?.toLowerCase());
+  const databaseUrl = text(env.DATABASE_URL);
+  const uploadsDir = text(env.UPLOADS_DIR);
   return {
     requestTimeoutMs: seconds(env.REQUEST_TIMEOUT_SECONDS),
     idleTimeoutMs: seconds(env.IDLE_TIMEOUT_SECONDS),
     refreshGraceMs: seconds(env.REFRESH_GRACE_SECONDS),
     pushHosts: hosts,
     trustProxy: list(env.TRUST_PROXY),
+    databaseUrl: databaseUrl && checkDatabaseUrl(databaseUrl),
+    databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
+    vapidKeys: vapidKeys(env),
+    uploadsDir: uploadsDir && resolve(uploadsDir),
   };
+}
+
+/**
+ * The web push keys: from the settings when given; with PostgreSQL they must be, since every
+ * instance has to sign alike and the app is built with the same public key.
+ */
+export function pushKeys(options: Partial<StartOptions>, dataDir: string): VapidKeys {
+  if (options.vapidKeys) return checkVapidKeys(options.vapidKeys.publicKey, options.vapidKeys.privateKey);
+  if (options.databaseUrl)
+    throw new StartRefusal(
+      "VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are required with DATABASE_URL, so that every instance signs pushes alike (npx web-push generate-vapid-keys makes a pair)",
+    );
+  return readOrCreateVapidKeys(dataDir);
 }
 
 // Fastify also knows these names for the usual private ranges.
@@ -201,18 +258,6 @@ function putSecurityHeaders(reply: FastifyReply): void {
   if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", APP_CSP);
 }
 
-/** The database, or the one-line refusal of a data folder it cannot be written in (a read-only file, say). */
-function openDataDatabase(dataDir: string): Db {
-  try {
-    return openDatabase(dataDir);
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (typeof code === "string" && /^SQLITE_(CANTOPEN|READONLY|PERM|IOERR|FULL)/.test(code))
-      throw new DataDirError(dataDir, error);
-    throw error;
-  }
-}
-
 /** Starts the shop service (and the app when `staticDir` is given) and resolves once it listens. */
 export async function startServer(options: StartOptions): Promise<RunningService> {
   const seedProducts = options.seedProducts ?? BASE_PRODUCT_COUNT;
@@ -226,13 +271,21 @@ export async function startServer(options: StartOptions): Promise<RunningService
   const host = options.host ?? "127.0.0.1";
   const demo = options.demo ?? false;
   const dev = options.dev ?? false;
-  const uploadsDir = join(dataDir, "uploads");
-  checkDataDir(dataDir);
-  const vapid = readOrCreateVapidKeys(dataDir);
-  const db = openDataDatabase(dataDir);
-  options.disk?.opened?.(db);
-
+  const uploadsDir = options.uploadsDir ? resolve(options.uploadsDir) : join(dataDir, "uploads");
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  if (options.databaseUrl) checkDatabaseUrl(options.databaseUrl);
+  checkDataDir(dataDir, options.uploadsDir && uploadsDir);
+  const vapid = pushKeys(options, dataDir);
+  const data = await openData({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize ?? DEFAULT_POOL_SIZE,
+    // a request waits for a connection no longer than it may take as a whole
+    waitMs: requestTimeout,
+  });
+  const db = data.db;
+  if (data.sql.engine === "sqlite") options.disk?.opened?.(db);
+
   const idleTimeout = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const app = Fastify({
     // A body that trickles in holds its memory only this long. Node looks for late requests every
@@ -273,10 +326,10 @@ export async function startServer(options: StartOptions): Promise<RunningService
       allowLoopback: options.pushAllowLoopback,
     });
   let life: DemoLife | undefined;
-  const sql = sqliteSql(db);
+  const sql = data.sql;
   const ctx: ServiceContext = {
     db,
-    sql,
+    sql: data.sql,
     clock,
     tokens: new TokenService(sql, clock, options.refreshGraceMs),
     hasher: new PasswordHasher(options.scryptCost ?? 16384),
@@ -293,8 +346,11 @@ export async function startServer(options: StartOptions): Promise<RunningService
   };
 
   try {
-    await seedCatalog(ctx.sql, clock, seedProducts);
-    if (demo) await seedDemoAccount(ctx, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+    // instances starting together seed one after another: the second finds the work done
+    await data.underStartupLock(async () => {
+      await seedCatalog(ctx.sql, clock, seedProducts);
+      if (demo) await seedDemoAccount(ctx, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+    });
 
     installErrorHandling(app);
     installHeaders(app, dev);
@@ -323,7 +379,7 @@ export async function startServer(options: StartOptions): Promise<RunningService
       },
       { prefix: "/api/v1" },
     );
-    registerHealthRoute(app, db);
+    registerHealthRoute(app, ctx.sql);
     registerPictureRoutes(app, ctx);
     await registerUploads(app, ctx);
     registerDevRoutes(app, ctx);
@@ -338,7 +394,7 @@ export async function startServer(options: StartOptions): Promise<RunningService
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
     await app.close().catch(() => undefined);
-    db.close();
+    await data.close();
     throw error;
   }
 
@@ -368,7 +424,7 @@ export async function startServer(options: StartOptions): Promise<RunningService
         stopPruning();
         await app.close();
         await ctx.notifier.settle();
-        db.close();
+        await data.close();
       })();
       return closing;
     },

@@ -6,6 +6,7 @@ import {
   expectFailure,
   external,
   newAccount,
+  noSqliteFile,
   randomPhoneDigits,
   registerBody,
   serviceForTests,
@@ -353,7 +354,8 @@ describe.skipIf(external)("password recovery", () => {
 });
 
 describe.skipIf(external)("secrets at rest and rate limits", () => {
-  it("stores no password or token in clear", async () => {
+  // it reads the SQLite files themselves
+  it.skipIf(noSqliteFile)("stores no password or token in clear", async () => {
     const account = await newAccount(service.http, { password: "motdepasse-tres-particulier" });
     await service.running!.close();
     const files = readdirSync(service.dataDir!).filter((f) => f.startsWith("velmora.sqlite"));

@@ -1,9 +1,6 @@
-import Database from "better-sqlite3";
-import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
 import { settingsFromEnv } from "./app.ts";
-import { registerHealthRoute } from "./routes/health.ts";
-import { expectFailure, external, startTestService } from "./test_support.ts";
+import { external, startTestService } from "./test_support.ts";
 
 const wrongLogin = { email: "personne@example.sn", password: "pas-le-bon" };
 
@@ -111,28 +108,6 @@ describe("the health route", () => {
       expect(head.status).toBe(200);
     } finally {
       await service.close();
-    }
-  });
-
-  it("answers 503 in the envelope once the database fails", async () => {
-    const db = new Database(":memory:");
-    const app = Fastify();
-    registerHealthRoute(app, db);
-    await app.listen({ host: "127.0.0.1", port: 0 });
-    try {
-      const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/healthz`;
-      expect((await fetch(url)).status).toBe(200);
-      db.close();
-      const failed = await fetch(url);
-      const text = await failed.text();
-      expectFailure(
-        { status: failed.status, headers: failed.headers, json: JSON.parse(text), text },
-        503,
-        "service_unavailable",
-      );
-      expect(text).not.toContain("connection");
-    } finally {
-      await app.close();
     }
   });
 });

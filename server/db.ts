@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { normalizePhone } from "./identity.ts";
+import type { Sql } from "./sql.ts";
 
 export type Db = Database.Database;
 
@@ -202,7 +203,6 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
-  canonicalizePhones(db);
   cacheStatements(db);
   return db;
 }
@@ -230,35 +230,44 @@ function cacheStatements(db: Db): void {
  * accounts hold in different forms stays as it is on both: which account is its owner is not for
  * the service to guess, and merging accounts would hand one person's orders to another.
  */
-function canonicalizePhones(db: Db): void {
-  // the usual form is skipped in SQL, so a start reads only the few rows left to look at
-  const rows = db
-    .prepare(
-      `SELECT id, phone FROM users WHERE phone <> ''
-       AND NOT (length(phone) = 13 AND phone GLOB '+221[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]')`,
-    )
-    .all() as { id: number; phone: string }[];
+export async function canonicalizePhones(sql: Sql): Promise<void> {
+  // the usual form (+221 and nine digits) is skipped in SQL, so a start reads only the few rows
+  // left to look at; trimming the digits off both ends leaves nothing only when all are digits
+  const rows = await sql.all<{ id: number; phone: string }>(
+    `SELECT id, phone FROM users WHERE phone <> ''
+     AND NOT (length(phone) = 13 AND substr(phone, 1, 4) = '+221' AND trim(substr(phone, 5), '0123456789') = '')
+     ORDER BY id`,
+  );
   const claimants = new Map<string, number[]>();
   for (const row of rows) {
     const canonical = normalizePhone(row.phone);
     if (canonical !== "" && canonical !== row.phone)
       claimants.set(canonical, [...(claimants.get(canonical) ?? []), row.id]);
   }
-  const holder = db.prepare("SELECT id FROM users WHERE phone = ?");
-  const update = db.prepare("UPDATE users SET phone = ? WHERE id = ?");
-  db.transaction(() => {
+  if (claimants.size === 0) return;
+  await sql.transaction(async (tx) => {
     for (const [canonical, ids] of claimants) {
-      if (ids.length === 1 && holder.get(canonical) === undefined) update.run(canonical, ids[0]);
+      if (ids.length !== 1) continue;
+      const holder = await tx.one(`SELECT id FROM users WHERE phone = ?${tx.dialect.forUpdate}`, [canonical]);
+      if (holder === undefined) await tx.run("UPDATE users SET phone = ? WHERE id = ?", [canonical, ids[0]]);
     }
-  })();
+  });
 }
 
+/**
+ * Brings the schema up to date, one version per transaction. IMMEDIATE takes the file's write lock
+ * before the version is read, so a second process starting on the same file waits, then finds the
+ * work done instead of doing it again.
+ */
 function migrate(db: Db): void {
-  const current = db.pragma("user_version", { simple: true }) as number;
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+  const upgrade = db.transaction(() => {
+    const version = db.pragma("user_version", { simple: true }) as number;
+    if (version >= MIGRATIONS.length) return false;
+    db.exec(MIGRATIONS[version]);
+    db.pragma(`user_version = ${version + 1}`);
+    return true;
+  });
+  while (upgrade.immediate()) {
+    // one version per round
   }
 }

@@ -39,6 +39,18 @@ export function sendFailure(
 const STORAGE_FULL = new Set(["SQLITE_FULL", "ENOSPC", "EDQUOT"]);
 
 /**
+ * The database, not the request, failed: it cannot be reached, a connection broke (a restart), or
+ * none came free within the request's time. The driver's codes: the adapter's own, and SQLSTATE
+ * classes 08 (connection), 53 (resources) and 57P (the server shutting down).
+ */
+export function isDatabaseUnavailable(error: { code?: unknown }): boolean {
+  const code = error.code;
+  return (
+    typeof code === "string" && (code === "DATABASE_UNAVAILABLE" || /^(08|53|57P)[0-9A-Z]{2,3}$/.test(code))
+  );
+}
+
+/**
  * Every answer, Fastify's own refusals included, leaves in the envelope; unexpected faults are
  * logged and answered without any detail of where they happened.
  */
@@ -72,6 +84,10 @@ export function handleError(
       "insufficient_storage",
       "Espace de stockage du service épuisé : réessayez dans quelques minutes.",
     );
+  }
+  if (isDatabaseUnavailable(error)) {
+    request.log.error({ err: error }, "database unavailable");
+    return sendFailure(reply, 503, "service_unavailable", "Service momentanément indisponible");
   }
   switch (error.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":

@@ -7,6 +7,7 @@ import {
   expectFailure,
   external,
   newAccount,
+  noSqliteFile,
   START_TIME,
   serviceForTests,
   startTestService,
@@ -234,7 +235,8 @@ describe("orders", () => {
   });
 });
 
-describe.skipIf(external)("an order retried after the catalogue changed", () => {
+// it changes the catalogue in the SQLite file itself
+describe.skipIf(noSqliteFile)("an order retried after the catalogue changed", () => {
   const shop = serviceForTests();
 
   it("answers the stored order for its key, while a new order of that product is refused", async () => {

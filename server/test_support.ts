@@ -3,10 +3,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll } from "vitest";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, inject } from "vitest";
+import webpush from "web-push";
 import { ManualClock } from "../src/platform/clock.ts";
 import { type RunningService, type StartOptions, startServer } from "./app.ts";
-import type { PushMessagePayload } from "./push.ts";
+import { createTestDatabase, dropTestDatabase } from "./pg_cluster.ts";
+import type { PushMessagePayload, VapidKeys } from "./push.ts";
+import { type Sql, sqliteSql } from "./sql.ts";
+import { postgresSql } from "./sql_postgres.ts";
 
 /**
  * Contract tests run against a service they start themselves, or against SERVICE_BASE_URL (its
@@ -31,7 +36,68 @@ export interface TestService {
   running: RunningService | undefined;
   /** Stops the service and starts it again on the same data. */
   restart(): Promise<void>;
+  /**
+   * Another instance on the same data (the same folder on SQLite, the same database on PostgreSQL,
+   * the same web push keys), as instances behind one load balancer; it shares this one's clock
+   * unless told. Close it before this one.
+   */
+  sibling(options?: Partial<StartOptions>): Promise<TestService>;
   close(): Promise<void>;
+}
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** Set by the PostgreSQL run's global setup: the throwaway cluster's maintenance URL and template. */
+    postgres: { adminUrl: string; template: string } | undefined;
+  }
+}
+
+/** The engine the service's tests run on: the PostgreSQL run sets VELMORA_TEST_ENGINE=postgres. */
+export const TEST_ENGINE: "sqlite" | "postgres" =
+  process.env.VELMORA_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+
+/**
+ * Tests that read or write the SQLite file itself, or play its faults, skip where there is none:
+ * against an outside service and on PostgreSQL.
+ */
+export const noSqliteFile = external || TEST_ENGINE === "postgres";
+
+function testCluster(): { adminUrl: string; template: string } {
+  const cluster = inject("postgres");
+  if (!cluster) throw new Error("the PostgreSQL run has no cluster (its global setup did not run)");
+  return cluster;
+}
+
+/** A fresh, migrated database of the engine under test, and how to throw it away. */
+export async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> }> {
+  const { adminUrl, template } = testCluster();
+  const url = await createTestDatabase(adminUrl, template);
+  return { url, drop: () => dropTestDatabase(adminUrl, url) };
+}
+
+let vapidKeys: VapidKeys | undefined;
+
+/** One web push pair for the test services on PostgreSQL, which must be given theirs. */
+export function testVapidKeys(): VapidKeys {
+  vapidKeys ??= webpush.generateVAPIDKeys();
+  return vapidKeys;
+}
+
+/** An empty `Sql` of the engine under test (a fresh migrated database on PostgreSQL, memory on SQLite). */
+export async function testSql(): Promise<{ sql: Sql; close(): Promise<void> }> {
+  if (TEST_ENGINE === "sqlite") {
+    const sql = sqliteSql(new Database(":memory:"));
+    return { sql, close: () => sql.close() };
+  }
+  const database = await freshDatabaseUrl();
+  const sql = postgresSql(database.url, { poolSize: 4, waitMs: 30_000 });
+  return {
+    sql,
+    async close() {
+      await sql.close();
+      await database.drop();
+    },
+  };
 }
 
 export const START_TIME = Date.UTC(2025, 4, 1, 9, 0, 0);
@@ -48,10 +114,19 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
       restart: async () => {
         throw new Error("cannot restart an outside service");
       },
+      sibling: async () => {
+        throw new Error("cannot start another instance of an outside service");
+      },
       close: async () => {},
     };
   }
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "velmora-service-"));
+  // on PostgreSQL every service gets a database of its own, unless it is given one
+  const database =
+    TEST_ENGINE === "postgres" && options.databaseUrl === undefined ? await freshDatabaseUrl() : undefined;
+  const onDatabase: Partial<StartOptions> = database
+    ? { databaseUrl: database.url, vapidKeys: options.vapidKeys ?? testVapidKeys() }
+    : {};
   const clock = new ManualClock(START_TIME);
   const pushes: RecordedPush[] = [];
   const start = () =>
@@ -64,11 +139,19 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
         pushes.push({ token, message });
         return "sent";
       },
+      ...onDatabase,
       ...options,
       clock: options.clock ?? clock,
       dataDir,
     });
-  let running = await start();
+  let running: RunningService;
+  try {
+    running = await start();
+  } catch (error) {
+    await database?.drop();
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const service: TestService = {
     root: running.url,
     http: new Http(running.url),
@@ -83,8 +166,17 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
       service.root = running.url;
       service.http = new Http(running.url);
     },
+    sibling: (more = {}) =>
+      startTestService({
+        ...options,
+        ...onDatabase,
+        ...more,
+        dataDir,
+        clock: more.clock ?? service.clock,
+      }),
     async close() {
       await running.close();
+      await database?.drop();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

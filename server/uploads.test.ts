@@ -16,7 +16,14 @@ import {
   PNG,
   pngChunk,
 } from "./photo_fixtures.ts";
-import { deliverableOrder, expectFailure, external, newAccount, serviceForTests } from "./test_support.ts";
+import {
+  deliverableOrder,
+  expectFailure,
+  external,
+  newAccount,
+  noSqliteFile,
+  serviceForTests,
+} from "./test_support.ts";
 
 const photoBody = (bytes: Buffer) =>
   Buffer.from(JSON.stringify({ photo_base64: bytes.toString("base64"), file_name: "moi.png" }));
@@ -262,7 +269,8 @@ describe("photo upload bodies", () => {
   });
 });
 
-describe.skipIf(external)("a full disk", () => {
+// the full disk is played by SQLite's own handle failing its writes
+describe.skipIf(noSqliteFile)("a full disk", () => {
   let full: "files" | "database" | undefined;
   const service = serviceForTests({
     disk: {
