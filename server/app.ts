@@ -283,8 +283,7 @@ export async function startServer(options: StartOptions): Promise<RunningService
     // a request waits for a connection no longer than it may take as a whole
     waitMs: requestTimeout,
   });
-  const db = data.db;
-  if (data.sql.engine === "sqlite") options.disk?.opened?.(db);
+  if (data.db) options.disk?.opened?.(data.db);
 
   const idleTimeout = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const app = Fastify({
@@ -328,8 +327,7 @@ export async function startServer(options: StartOptions): Promise<RunningService
   let life: DemoLife | undefined;
   const sql = data.sql;
   const ctx: ServiceContext = {
-    db,
-    sql: data.sql,
+    sql,
     clock,
     tokens: new TokenService(sql, clock, options.refreshGraceMs),
     hasher: new PasswordHasher(options.scryptCost ?? 16384),

@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import type { Clock } from "../src/platform/clock.ts";
 import type { AuthContext, PasswordHasher, TokenService } from "./credentials.ts";
-import type { Db } from "./db.ts";
 import { ServiceError, unauthorized } from "./errors.ts";
 import type { DevOutbox, Notifier } from "./notifier.ts";
 import type { RateLimiters, RateLimits } from "./rate_limit.ts";
@@ -9,7 +8,6 @@ import type { Sql } from "./sql.ts";
 
 /** What every route module works with; made once per running service. */
 export interface ServiceContext {
-  db: Db;
   sql: Sql;
   clock: Clock;
   tokens: TokenService;

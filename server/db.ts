@@ -203,26 +203,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
-  cacheStatements(db);
   return db;
-}
-
-/**
- * Routes prepare their SQL where they use it; compiling the same text again on every request
- * costs more than running it, so each text is compiled once. (Statements are run synchronously
- * and never iterated, so sharing them is safe.)
- */
-function cacheStatements(db: Db): void {
-  const compile = db.prepare.bind(db);
-  const compiled = new Map<string, Database.Statement>();
-  db.prepare = ((sql: string) => {
-    let statement = compiled.get(sql);
-    if (!statement) {
-      statement = compile(sql);
-      compiled.set(sql, statement);
-    }
-    return statement;
-  }) as Db["prepare"];
 }
 
 /**

@@ -43,7 +43,7 @@ describe.skipIf(TEST_ENGINE !== "postgres")("opening PostgreSQL at start", () =>
       expect(await instances[1].sql.all("SELECT phone FROM users ORDER BY id")).toEqual([
         { phone: "+221771234567" },
       ]);
-      expect(() => instances[2].db.prepare("SELECT 1")).toThrow(/must go through ctx\.sql/);
+      expect(instances[2].db).toBeUndefined();
       // ids written by seeding are not handed out again, and orders still start above 1000
       await instances[0].underStartupLock(() =>
         instances[0].sql.run(

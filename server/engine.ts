@@ -7,8 +7,8 @@ import { postgresSql } from "./sql_postgres.ts";
 /** The service's database, whichever engine holds it. */
 export interface OpenedData {
   sql: Sql;
-  /** SQLite's synchronous handle; on PostgreSQL any use of it throws (see unavailableDb). */
-  db: Db;
+  /** SQLite's synchronous handle, for the tests' stand-in of a failing disk; none on PostgreSQL. */
+  db: Db | undefined;
   /** Runs start-up work (seeding) while no other instance does the same on this database. */
   underStartupLock<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -102,7 +102,7 @@ async function openPostgres(options: DataOptions): Promise<OpenedData> {
     await sql.close().catch(() => undefined);
     throw error;
   }
-  return { sql, db: unavailableDb(), underStartupLock, close: () => sql.close() };
+  return { sql, db: undefined, underStartupLock, close: () => sql.close() };
 }
 
 /**
@@ -124,18 +124,4 @@ async function advanceIdentities(sql: Sql): Promise<void> {
       [sequence],
     );
   }
-}
-
-/**
- * Stands in for SQLite's handle on PostgreSQL, where it cannot exist: code still written against
- * it fails loudly at the call instead of writing to a file nobody else sees.
- */
-function unavailableDb(): Db {
-  return new Proxy({} as Db, {
-    get(_, key) {
-      throw new Error(
-        `ctx.db.${String(key)}: the SQLite handle does not exist on PostgreSQL; this code must go through ctx.sql`,
-      );
-    },
-  });
 }
