@@ -92,11 +92,22 @@ describe("one shopper in two tabs", () => {
     context.on("request", (request) => {
       if (request.url().endsWith("/api/v1/auth/refresh")) refreshes += 1;
     });
+    // each tab is through once its unread count is answered to a token of after the expiry
+    const expired = `Bearer ${await stored(page, "api_access_token")}`;
+    const through = [page, other].map((each) =>
+      each.waitForResponse(
+        async (response) =>
+          response.url().endsWith("/api/v1/notifications/unread-count") &&
+          response.ok() &&
+          (await response.request().headerValue("authorization")) !== expired,
+        { timeout: 0 },
+      ),
+    );
     shop.clock.advance(16 * 60 * 1000);
     // both start again at once, each asking for the unread count with the expired token
     await Promise.all([page.reload(), other.reload()]);
-    await expect.poll(() => stored(page, "api_access_token")).not.toBe(null);
-    await expect.poll(() => refreshes, { timeout: 5000 }).toBe(1);
+    await Promise.all(through);
+    expect(refreshes).toBe(1);
     for (const each of [page, other]) expect(await signedIn(each)).toBe(true);
     // the tokens both tabs now use are the session's live ones
     const token = await stored(other, "api_access_token");

@@ -4,6 +4,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TokenStore } from "../auth/token_store.ts";
 import { MemoryBackend, memoryPreferences } from "../platform/preferences.ts";
+import { memorySpentTokens, type SpentTokens } from "../platform/spent_tokens.ts";
 import {
   type RecordingServer,
   type RequestHandler,
@@ -497,27 +498,41 @@ describe("token refresh across tabs", () => {
     };
   }
 
-  async function tab(backend: MemoryBackend, locks: FakeLocks | null) {
+  async function tab(
+    backend: MemoryBackend,
+    locks: FakeLocks | null,
+    spentTokens: SpentTokens | null = null,
+  ) {
     const tokens = new TokenStore(memoryPreferences(backend));
     await tokens.load();
-    const api = new ApiClient(tokens, { baseUrl: `${server.origin}/api/v1`, timeoutMs: 2000, locks });
+    const api = new ApiClient(tokens, {
+      baseUrl: `${server.origin}/api/v1`,
+      timeoutMs: 2000,
+      locks,
+      spentTokens,
+    });
     return { api, tokens };
   }
 
   it.each([
-    ["before either tab hears of the other's refresh", true],
-    ["with the storage event arriving as usual", false],
-  ])("two tabs with an expired token make one refresh between them, %s", async (_name, hold) => {
+    ["before either tab hears of the other's refresh", { hold: true, lag: false }],
+    ["with the storage event arriving as usual", { hold: false, lag: false }],
+    // a browser tab's copy of localStorage catches up after the lock has already passed to it
+    ["with each tab's copy of the stored tokens behind the other's writes", { hold: false, lag: true }],
+  ])("two tabs with an expired token make one refresh between them, %s", async (_name, { hold, lag }) => {
     rotatingService();
     const backend = new MemoryBackend();
     backend.values.set("api_access_token", "a0");
     backend.values.set("api_refresh_token", "r1");
     const other = backend.otherTab();
-    backend.holdChanges = hold;
-    other.holdChanges = hold;
+    for (const each of [backend, other]) {
+      each.holdChanges = hold;
+      if (lag) each.lagBehind();
+    }
     const locks = new FakeLocks();
-    const a = await tab(backend, locks);
-    const b = await tab(other, locks);
+    const spent = memorySpentTokens();
+    const a = await tab(backend, locks, spent);
+    const b = await tab(other, locks, spent);
     const answers = await Promise.all([
       a.api.getJson("/a", { auth: true }),
       b.api.getJson("/b", { auth: true }),

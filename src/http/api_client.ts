@@ -3,6 +3,7 @@ import { AppConfig } from "../config.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { deviceOffline } from "../platform/connectivity.ts";
 import { NotStoredError } from "../platform/preferences.ts";
+import { browserSpentTokens, type SpentTokens } from "../platform/spent_tokens.ts";
 import { ApiException } from "./api_exception.ts";
 
 export type JsonObject = Record<string, unknown>;
@@ -19,6 +20,8 @@ export interface ApiClientOptions {
    * default. null, or a browser without them: each tab refreshes on its own.
    */
   locks?: RefreshLocks | null;
+  /** Where the lock holder marks the refresh token it traded in; IndexedDB by default, null: none. */
+  spentTokens?: SpentTokens | null;
 }
 
 /** What the refresh needs of the Web Locks API. */
@@ -50,6 +53,12 @@ export type TaggedAnswer =
   { unchanged: true; etag: string } | { unchanged: false; etag: string | undefined; envelope: JsonObject };
 
 const DEFAULT_TIMEOUT_MS = 12_000;
+
+/**
+ * Longest wait, holding the lock, for this tab's copy of the stored tokens to show the pair another
+ * tab stored; past it the spent token goes out anyway and the service's grace answers it.
+ */
+const CATCH_UP_MS = 10_000;
 
 /** What a request that cannot leave the device says: plainly, rather than the browser's wording. */
 export const NO_CONNECTION = "Pas de connexion internet";
@@ -283,14 +292,21 @@ export class ApiClient {
     try {
       const locks = this._options.locks === undefined ? globalThis.navigator?.locks : this._options.locks;
       if (!locks) return await this._refreshWith(refreshToken);
+      const spent =
+        this._options.spentTokens === undefined ? browserSpentTokens() : this._options.spentTokens;
       return await locks.request(REFRESH_LOCK, async () => {
         await this._tokenStore.reload();
+        let stored = this._tokenStore.refreshToken;
+        // another tab traded it in before letting the lock go: its new pair is on the way here
+        if (stored && this._tokenStore.accessToken === sentToken && (await spent?.has(stored))) {
+          await this._untilReplaced(stored);
+          stored = this._tokenStore.refreshToken;
+        }
         const access = this._tokenStore.accessToken;
-        const stored = this._tokenStore.refreshToken;
         // signed out, or the refresh failed, in another tab meanwhile
         if (!stored) return false;
         if (access && access !== sentToken) return true;
-        return this._refreshWith(stored);
+        return this._refreshWith(stored, spent);
       });
     } finally {
       release();
@@ -298,8 +314,28 @@ export class ApiClient {
     }
   }
 
-  /** Trades `refreshToken` in; any failure clears the tokens and gives false. */
-  private async _refreshWith(refreshToken: string): Promise<boolean> {
+  /** Until the token store holds another refresh token than `spent`, or CATCH_UP_MS have passed. */
+  private _untilReplaced(spent: string): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this._tokenStore.refreshToken !== spent) done();
+      };
+      const done = () => {
+        cancel();
+        this._tokenStore.removeListener(check);
+        resolve();
+      };
+      const cancel = this._clock.after(CATCH_UP_MS, done);
+      this._tokenStore.addListener(check);
+      check();
+    });
+  }
+
+  /**
+   * Trades `refreshToken` in; any failure clears the tokens and gives false. A renewal stored on
+   * the device is marked in `spent`, for the tabs whose copy of the tokens is behind.
+   */
+  private async _refreshWith(refreshToken: string, spent?: SpentTokens | null): Promise<boolean> {
     let renewed: string | undefined;
     try {
       const answer = await this._send(
@@ -317,10 +353,9 @@ export class ApiClient {
         throw new ApiException(answer.status, "invalid_response", "Missing access_token");
       }
       renewed = access;
-      await this._tokenStore.saveTokens(
-        access,
-        typeof refresh === "string" && refresh !== "" ? refresh : refreshToken,
-      );
+      const next = typeof refresh === "string" && refresh !== "" ? refresh : refreshToken;
+      await this._tokenStore.saveTokens(access, next);
+      if (next !== refreshToken) await spent?.add(refreshToken);
       return true;
     } catch (error) {
       // renewed but not stored: the new tokens hold for this visit

@@ -122,7 +122,8 @@ export class StoragePreferences implements PreferenceStore {
  * An in-memory backend with the Storage calls the preference store needs. `failWrites` refuses
  * every write (a full device). `otherTab()` gives a second backend over the same values whose
  * writes reach this one's listeners, as the browser's storage events do: after the current step,
- * or only at `deliverChanges()` while `holdChanges` is set.
+ * or only at `deliverChanges()` while `holdChanges` is set. After `lagBehind()`, a tab reads the
+ * others' writes only once they are delivered, as a browser tab's copy of localStorage does.
  */
 export class MemoryBackend implements KeyValueBackend {
   readonly values: Map<string, string>;
@@ -131,6 +132,7 @@ export class MemoryBackend implements KeyValueBackend {
   private readonly tabs: Set<MemoryBackend>;
   private readonly listeners = new Set<(key: string | undefined) => void>();
   private readonly held: string[] = [];
+  private copy: Map<string, string> | undefined;
 
   constructor(shared?: MemoryBackend) {
     this.values = shared?.values ?? new Map();
@@ -142,12 +144,18 @@ export class MemoryBackend implements KeyValueBackend {
     return new MemoryBackend(this);
   }
 
+  /** From now on this tab reads its own writes at once and the other tabs' only as delivered. */
+  lagBehind(): void {
+    this.copy = new Map(this.values);
+  }
+
   getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
+    return (this.copy ?? this.values).get(key) ?? null;
   }
 
   setItem(key: string, value: string): void {
     if (this.failWrites) throw new Error("preference write refused");
+    this.copy?.set(key, value);
     if (this.values.get(key) === value) return;
     this.values.set(key, value);
     this.announce(key);
@@ -155,6 +163,7 @@ export class MemoryBackend implements KeyValueBackend {
 
   removeItem(key: string): void {
     if (this.failWrites) throw new Error("preference write refused");
+    this.copy?.delete(key);
     if (this.values.delete(key)) this.announce(key);
   }
 
@@ -165,7 +174,12 @@ export class MemoryBackend implements KeyValueBackend {
 
   /** Hands the held changes to this tab's listeners. */
   deliverChanges(): void {
-    for (const key of this.held.splice(0)) for (const listener of [...this.listeners]) listener(key);
+    for (const key of this.held.splice(0)) {
+      const value = this.values.get(key);
+      if (value === undefined) this.copy?.delete(key);
+      else this.copy?.set(key, value);
+      for (const listener of [...this.listeners]) listener(key);
+    }
   }
 
   private announce(key: string): void {

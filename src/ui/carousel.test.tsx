@@ -63,9 +63,13 @@ class WatchedClock extends ManualClock {
 
 /**
  * Once Embla has taken over, the strip's advance is the one timer on its clock. Its chunk is served
- * and transformed on first request, which takes a while on a busy machine.
+ * and transformed on first request, which takes a while on a busy machine: the wait is for the
+ * chunk itself (a failed load then fails here with its own error), then for the strip to start.
  */
-const untilLive = (clock: WatchedClock) => expect.poll(() => clock.running, { timeout: 30_000 }).toBe(1);
+async function untilLive(clock: WatchedClock) {
+  await loadEmbla();
+  await expect.poll(() => clock.running).toBe(1);
+}
 
 describe("Carousel", () => {
   it("draws the centred slide full size, its neighbours smaller but showing at the sides", async () => {
