@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import pg from "pg";
 import webPush from "web-push";
 import { freePort, nginxMissing, startNginx } from "../../e2e/support/nginx.ts";
-import { postgresMissing, startCluster } from "../../server/pg_cluster.ts";
+import { findPostgresBin, startCluster } from "../../server/pg_cluster.ts";
 
 // `npm run test:scaleout`: two service instances on one PostgreSQL database behind nginx, one of
 // them killed in the middle of a load of orders and started again. Every figure it checks is a count
@@ -127,25 +127,33 @@ async function eventually(probe: () => Promise<boolean>, tries = 600, everyMs = 
 }
 
 async function main(): Promise<number> {
-  const missing = postgresMissing() ?? nginxMissing();
-  if (missing) {
+  const bin = findPostgresBin();
+  const missing = bin ? nginxMissing() : "PostgreSQL's binaries were not found (Debian: apt-get install postgresql)";
+  if (!bin || missing) {
     console.log(`The scale-out run was skipped: ${missing}.`);
     return 0;
   }
-  const cluster = await startCluster();
+  const cluster = await startCluster(bin);
   const work = mkdtempSync(join(tmpdir(), "velmora-scaleout-"));
   const appDir = join(work, "app");
   const uploads = join(work, "uploads");
   const cleanups: (() => Promise<void>)[] = [
     async () => rmSync(work, { recursive: true, force: true }),
-    () => cluster.stop(),
+    async () => cluster.stop(),
   ];
   try {
     mkdirSync(appDir);
     mkdirSync(uploads);
     // nginx serves the app from here; the run calls the API only
     writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Velmora</title>");
-    const databaseUrl = await cluster.createDatabase("scaleout");
+    // an empty database: the two instances, started together, make its schema between them
+    const admin = new pg.Client({ connectionString: cluster.adminUrl });
+    await admin.connect();
+    await admin.query("CREATE DATABASE scaleout");
+    await admin.end();
+    const url = new URL(cluster.adminUrl);
+    url.pathname = "/scaleout";
+    const databaseUrl = url.toString();
     const vapid = webPush.generateVAPIDKeys();
     const env = {
       ...process.env,
