@@ -11,5 +11,5 @@ const service = await startServer({
   rateLimits: { order: { max: 1000, windowMs: 60_000 } },
   logger: { level: "warn" },
 });
-console.log(`listening on ${service.url}`);
+console.log(`Velmora shop service on ${service.url}/api/v1`);
 stopOnSignals(service);

@@ -1,12 +1,12 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import pg from "pg";
 import webPush from "web-push";
 import { freePort, nginxMissing, startNginx } from "../../e2e/support/nginx.ts";
 import { findPostgresBin, startCluster } from "../../server/pg_cluster.ts";
+import { type ServiceProcess, startServiceProcess } from "../../server/service_process.ts";
 
 // `npm run test:scaleout`: two service instances on one PostgreSQL database behind nginx, one of
 // them killed in the middle of a load of orders and started again. Every figure it checks is a count
@@ -17,7 +17,6 @@ const IN_FLIGHT = 50;
 const KILL_AFTER = 150;
 const RESTART_AFTER = 300;
 const PASSWORD = "passe-montee-en-charge";
-const root = resolve(import.meta.dirname, "..", "..");
 
 interface Answer {
   status: number;
@@ -68,44 +67,17 @@ function call(
   });
 }
 
-interface Instance {
-  port: number;
-  start(): Promise<void>;
-  kill(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-function instance(port: number, env: NodeJS.ProcessEnv): Instance {
-  let child: ChildProcess | undefined;
-  const gone = (c: ChildProcess) => new Promise<void>((done) => c.once("exit", () => done()));
-  const end = async (signal: NodeJS.Signals) => {
-    const c = child;
-    child = undefined;
-    if (!c || c.exitCode !== null) return;
-    const exited = gone(c);
-    c.kill(signal);
-    await exited;
-  };
+/** One instance of the run, on a port of its own that it keeps when started again. */
+function instance(port: number, env: NodeJS.ProcessEnv) {
+  let running: ServiceProcess | undefined;
+  const entry = join(import.meta.dirname, "instance.ts");
   return {
     port,
     async start() {
-      const c = spawn(process.execPath, ["--import", "tsx", join(root, "scripts/scaleout/instance.ts")], {
-        cwd: root,
-        env: { ...env, PORT: String(port) },
-        stdio: ["ignore", "pipe", "inherit"],
-      });
-      child = c;
-      await new Promise<void>((done, fail) => {
-        let seen = "";
-        c.stdout?.on("data", (chunk: Buffer) => {
-          seen += chunk.toString();
-          if (seen.includes("listening on")) done();
-        });
-        c.once("exit", (code) => fail(new Error(`an instance stopped (${code}) before listening`)));
-      });
+      running = await startServiceProcess({ dataDir: env.DATA_DIR ?? "", port, entry, env });
     },
-    kill: () => end("SIGKILL"),
-    stop: () => end("SIGTERM"),
+    kill: async () => running?.kill(),
+    stop: async () => running?.stop(),
   };
 }
 
@@ -128,7 +100,9 @@ async function eventually(probe: () => Promise<boolean>, tries = 600, everyMs = 
 
 async function main(): Promise<number> {
   const bin = findPostgresBin();
-  const missing = bin ? nginxMissing() : "PostgreSQL's binaries were not found (Debian: apt-get install postgresql)";
+  const missing = bin
+    ? nginxMissing()
+    : "PostgreSQL's binaries were not found (Debian: apt-get install postgresql)";
   if (!bin || missing) {
     console.log(`The scale-out run was skipped: ${missing}.`);
     return 0;
@@ -282,18 +256,23 @@ async function main(): Promise<number> {
       `${total} keys got ${total} distinct orders`,
     );
     check(mismatches === 0, "every order sent again got the id of its first answer");
-    check((await count("SELECT count(*) AS n FROM orders")) === total, `exactly ${total} orders are stored`);
+    // the demo account has orders of its own: only the run's shoppers' are counted
+    const theirs = "user_id IN (SELECT id FROM users WHERE email LIKE 'acheteur-%')";
+    check(
+      (await count(`SELECT count(*) AS n FROM orders WHERE ${theirs}`)) === total,
+      `exactly ${total} orders are stored`,
+    );
     check(
       (await count(
         "SELECT count(*) AS n FROM (SELECT 1 FROM orders GROUP BY user_id, idempotency_key HAVING count(*) > 1) d",
       )) === 0,
       "no order is stored twice",
     );
-    const received = "SELECT count(*) AS n FROM notifications WHERE title = 'Commande reçue'";
+    const received = `SELECT count(*) AS n FROM notifications WHERE title = 'Commande reçue' AND ${theirs}`;
     check((await count(received)) === total, `${total} "Commande reçue" notifications`);
     check(
       (await count(
-        "SELECT count(*) AS n FROM (SELECT link FROM notifications WHERE title = 'Commande reçue' GROUP BY link HAVING count(*) <> 1) d",
+        `SELECT count(*) AS n FROM (SELECT link FROM notifications WHERE title = 'Commande reçue' AND ${theirs} GROUP BY link HAVING count(*) <> 1) d`,
       )) === 0,
       'each order has exactly one "Commande reçue"',
     );
