@@ -11,6 +11,8 @@ export interface ServiceProcess {
   rssMb(): number;
   /** Stops it as an operator would (SIGTERM) and resolves once it has exited. */
   stop(): Promise<void>;
+  /** Ends it as a crash would (SIGKILL): requests in flight are cut, nothing is closed. */
+  kill(): Promise<void>;
 }
 
 export interface ServiceProcessOptions {
@@ -19,6 +21,10 @@ export interface ServiceProcessOptions {
   args?: readonly string[];
   /** Settings on top of this process's environment (DATABASE_URL, say). */
   env?: NodeJS.ProcessEnv;
+  /** 0 (a free one) unless told: an instance started again behind a proxy keeps its port. */
+  port?: number;
+  /** The command's script, server/main.ts unless told. */
+  entry?: string;
 }
 
 /**
@@ -28,13 +34,13 @@ export interface ServiceProcessOptions {
 export async function startServiceProcess(options: ServiceProcessOptions): Promise<ServiceProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", join(root, "server/main.ts"), ...(options.args ?? [])],
+    ["--import", "tsx", options.entry ?? join(root, "server/main.ts"), ...(options.args ?? [])],
     {
       cwd: root,
       env: {
         ...process.env,
         DATA_DIR: options.dataDir,
-        PORT: "0",
+        PORT: String(options.port ?? 0),
         HOST: "127.0.0.1",
         LOG_LEVEL: "warn",
         ...options.env,
@@ -43,6 +49,10 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
     },
   );
   const exited = new Promise<void>((resolveExit) => child.once("exit", () => resolveExit()));
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
   const url = await new Promise<string>((resolveUrl, reject) => {
     let seen = "";
     child.stdout!.on("data", (chunk: Buffer) => {
@@ -59,9 +69,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
       const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
       return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
     },
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-      await exited;
-    },
+    stop: () => end("SIGTERM"),
+    kill: () => end("SIGKILL"),
   };
 }
