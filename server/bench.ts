@@ -1,8 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
+import webPush from "web-push";
+import { nginxMissing, startNginx } from "../e2e/support/nginx.ts";
+import { createTestDatabase, findPostgresBin, startCluster } from "./pg_cluster.ts";
 import { type ServiceProcess, startServiceProcess } from "./service_process.ts";
 
 // Load figures of the shop service: it runs in its own process (as in production), autocannon here.
@@ -238,23 +241,34 @@ async function shopperUnderSpreadGuessing(base: string): Promise<Row[]> {
 
 const ORDERS = 10;
 
+/** An order of eight lines, as the app sends it. */
+const orderOf = (clientOrderId: string) => ({
+  client_order_id: clientOrderId,
+  payment_method: "cash_on_delivery",
+  items: Array.from({ length: 8 }, (_, line) => ({ id: line + 1, name: "Produit", qty: 1, price: 0 })),
+  delivery: { recipient_name: "Bench", recipient_phone: "+221770000000", address: "Dakar" },
+});
+
 /** The order list of a shopper with a few orders of several lines (placed within the per-minute limit). */
 async function orderList(base: string, token: string): Promise<Row> {
-  for (let i = 0; i < ORDERS; i++) {
-    await post(
-      `${base}/orders`,
-      {
-        client_order_id: `bench-${i}`,
-        payment_method: "cash_on_delivery",
-        items: Array.from({ length: 8 }, (_, line) => ({ id: line + 1, name: "Produit", qty: 1, price: 0 })),
-        delivery: { recipient_name: "Bench", recipient_phone: "+221770000000", address: "Dakar" },
-      },
-      token,
-    );
-  }
+  for (let i = 0; i < ORDERS; i++) await post(`${base}/orders`, orderOf(`bench-${i}`), token);
   return measure(`GET /orders, signed in, ${ORDERS} orders of 8 lines`, {
     url: `${base}/orders?limit=20`,
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+  });
+}
+
+/**
+ * Orders placed as fast as the service takes them (each a new order: the order, its notification and
+ * its first demo step in one transaction). `root` is the service's or a proxy's; the per-account
+ * order limit must be off.
+ */
+async function orderPlacing(name: string, root: string, token: string): Promise<Row> {
+  return measure(name, {
+    url: `${root}/api/v1/orders`,
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: JSON.stringify(orderOf("bench-load")),
   });
 }
 
@@ -408,10 +422,15 @@ async function underHeldUploads(
   };
 }
 
-/** Every row, on services started with `env` (nothing more: SQLite in a fresh data folder). */
-async function measureAll(env: NodeJS.ProcessEnv = {}): Promise<{ rows: Row[]; memory: string }> {
+/**
+ * Every row, each service started with the settings `settingsFor` gives it (none: SQLite in a fresh
+ * data folder; a fresh database on PostgreSQL).
+ */
+async function measureAll(
+  settingsFor: () => Promise<NodeJS.ProcessEnv>,
+): Promise<{ rows: Row[]; memory: string }> {
   const rows: Row[] = [];
-  const small = await startService(80, [], env);
+  const small = await startService(80, [], await settingsFor());
   try {
     rows.push(await measure("GET /sync/catalog, 80 products", { url: `${small.url}/api/v1/sync/catalog` }));
     const token = await signUp(`${small.url}/api/v1`, `bench-${Date.now()}@example.sn`, "bench-password");
@@ -430,7 +449,7 @@ async function measureAll(env: NodeJS.ProcessEnv = {}): Promise<{ rows: Row[]; m
     await small.stop();
   }
 
-  const large = await startService(20_000, [], env);
+  const large = await startService(20_000, [], await settingsFor());
   try {
     // Parsing megabytes per answer is autocannon's own bottleneck: give it worker threads.
     rows.push(
@@ -453,8 +472,14 @@ async function measureAll(env: NodeJS.ProcessEnv = {}): Promise<{ rows: Row[]; m
   }
 
   // many accounts upload at once here, so the per-address registration limit is set aside
-  const uploadsService = await startService(80, ["--no-rate-limits"], env);
+  const uploadsService = await startService(80, ["--no-rate-limits"], await settingsFor());
   try {
+    const token = await signUp(
+      `${uploadsService.url}/api/v1`,
+      `orders-${Date.now()}@example.sn`,
+      "bench-password",
+    );
+    rows.push(await orderPlacing("POST /orders, signed in, 8 lines", uploadsService.url, token));
     const held = await underHeldUploads(uploadsService);
     rows.push(...held.rows);
     return {
@@ -466,12 +491,78 @@ async function measureAll(env: NodeJS.ProcessEnv = {}): Promise<{ rows: Row[]; m
   }
 }
 
-const { rows, memory } = await measureAll();
+/** Orders placed through nginx in front of one instance, then in front of two, on one database. */
+async function behindNginx(settings: NodeJS.ProcessEnv): Promise<Row[]> {
+  const appDir = mkdtempSync(join(tmpdir(), "velmora-bench-app-"));
+  // nginx serves the app from here; the rows call the API only
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Velmora</title>");
+  const instances: ServiceProcess[] = [];
+  try {
+    for (let i = 0; i < 2; i++) instances.push(await startService(80, ["--no-rate-limits"], settings));
+    const token = await signUp(
+      `${instances[0].url}/api/v1`,
+      `nginx-${Date.now()}@example.sn`,
+      "bench-password",
+    );
+    const rows: Row[] = [];
+    for (const count of [1, 2]) {
+      const nginx = await startNginx({
+        appDir,
+        services: instances.slice(0, count).map((instance) => new URL(instance.url).host),
+        timeoutSeconds: 30,
+      });
+      try {
+        const name = `POST /orders, signed in, 8 lines, nginx in front of ${count} instance${count > 1 ? "s" : ""}`;
+        rows.push(await orderPlacing(name, nginx.url, token));
+      } finally {
+        await nginx.close();
+      }
+    }
+    return rows;
+  } finally {
+    for (const instance of instances) await instance.stop();
+    rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The same rows on PostgreSQL (a throwaway cluster, a fresh database per service), and orders through
+ * nginx in front of one and of two instances; undefined on a machine without PostgreSQL.
+ */
+async function postgresRows(): Promise<{ rows: Row[]; memory: string } | undefined> {
+  const bin = findPostgresBin();
+  if (!bin) return undefined;
+  const cluster = await startCluster(bin);
+  try {
+    const keys = webPush.generateVAPIDKeys();
+    const settingsFor = async () => ({
+      DATABASE_URL: await createTestDatabase(cluster.adminUrl, cluster.template),
+      VAPID_PUBLIC_KEY: keys.publicKey,
+      VAPID_PRIVATE_KEY: keys.privateKey,
+    });
+    const result = await measureAll(settingsFor);
+    const missing = nginxMissing();
+    if (missing) console.log(`The rows through nginx were skipped: ${missing}.`);
+    else result.rows.push(...(await behindNginx(await settingsFor())));
+    return result;
+  } finally {
+    cluster.stop();
+  }
+}
+
+const sqlite = await measureAll(async () => ({}));
+const postgres = await postgresRows();
 
 console.log(`\nautocannon, ${CONNECTIONS} connections, ${SECONDS} s per run\n`);
-console.log("| endpoint | requests/s | p50 ms | p99 ms | bytes/answer | failures |");
-console.log("| --- | ---: | ---: | ---: | ---: | ---: |");
-for (const r of rows) {
-  console.log(`| ${r.name} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.bytes} | ${r.failures} |`);
+console.log("| database | endpoint | requests/s | p50 ms | p99 ms | bytes/answer | failures |");
+console.log("| --- | --- | ---: | ---: | ---: | ---: | ---: |");
+for (const [engine, r] of [
+  ...sqlite.rows.map((r) => ["SQLite", r] as const),
+  ...(postgres?.rows ?? []).map((r) => ["PostgreSQL", r] as const),
+]) {
+  console.log(`| ${engine} | ${r.name} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.bytes} | ${r.failures} |`);
 }
-console.log(`\n${memory}`);
+console.log(`\nSQLite: ${sqlite.memory}`);
+if (postgres) console.log(`PostgreSQL: ${postgres.memory}`);
+else
+  console.log("The PostgreSQL rows were skipped: no PostgreSQL binaries (initdb, pg_ctl) on this machine.");
