@@ -102,7 +102,7 @@ async function startNginxOnce(options: NginxOptions): Promise<RunningNginx> {
       `pid ${join(dir, "nginx.pid")};`,
       "error_log stderr warn;",
       `load_module ${BROTLI_STATIC_MODULE};`,
-      "events { worker_connections 64; }",
+      "events { worker_connections 1024; }",
       "http {",
       `  include ${MIME_TYPES};`,
       "  default_type application/octet-stream;",
