@@ -40,6 +40,11 @@ export function loadEmbla(): Promise<typeof import("./embla_engine.ts")> {
   return emblaChunk;
 }
 
+/** Resolves once the frame being prepared has been painted: a frame, then the task after it. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /**
  * A strip of slides that loops endlessly, advances by itself, can be swiped, and draws the
  * centred slide at full size with the others scaled down by their distance from the centre.
@@ -71,8 +76,11 @@ export function Carousel({
     drawAtRest(root, viewportFraction, factor.current);
     let unmounted = false;
     let started: EmblaCarouselType | undefined;
+    // Embla measures the strip as it starts: after the first paint, so that paint waits for nothing
+    // but the resting layout (the chunk is already there when a screen comes back).
     loadEmbla().then(
-      ({ EmblaCarousel }) => {
+      async ({ EmblaCarousel }) => {
+        await afterNextPaint();
         if (unmounted) return;
         const created = EmblaCarousel(root, EMBLA_OPTIONS);
         started = created;
