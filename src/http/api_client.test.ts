@@ -168,6 +168,40 @@ describe("body charsets", () => {
   });
 });
 
+describe("large bodies, read in several tasks", () => {
+  // several megabytes, sent in small writes: many chunks, accented letters across their edges
+  const products = Array.from({ length: 60_000 }, (_, i) => ({ id: i + 1, name: `Pagne brodé ${i}` }));
+  const body = Buffer.from(ok({ products }));
+
+  it("give the same envelope, and its text as received", async () => {
+    expect(body.byteLength).toBeGreaterThan(2 * 1024 * 1024);
+    handler = (_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json", ETag: '"v1"' });
+      for (let at = 0; at < body.byteLength; at += 4093) res.write(body.subarray(at, at + 4093));
+      res.end();
+    };
+    const { api } = makeClient({ timeoutMs: 20_000 });
+    const answer = await api.getTagged("/sync/catalog", { knownTag: undefined });
+    if (answer.unchanged) throw new Error("expected a full answer");
+    expect(answer.text).toBe(body.toString("utf8"));
+    expect((answer.envelope.data as { products: unknown[] }).products).toEqual(products);
+    expect(answer.etag).toBe('"v1"');
+  });
+
+  it.each([
+    ["a broken UTF-8 byte at its end", Buffer.concat([body.subarray(0, -2), Buffer.from([0xc3, 0x7d])])],
+    ["cut short", body.subarray(0, -1)],
+  ])("are refused as before when %s", async (_name, sent) => {
+    handler = (_req, res) => send(res, 200, sent);
+    const { api } = makeClient({ timeoutMs: 20_000 });
+    expect(await failure(api.getJson("/sync/catalog"))).toEqual([
+      200,
+      "invalid_response",
+      "Invalid JSON response",
+    ]);
+  });
+});
+
 describe("transport failures", () => {
   it("a server that accepts and never answers times out", async () => {
     handler = () => {};

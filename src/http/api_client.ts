@@ -43,11 +43,12 @@ export interface ApiAnswer {
 
 /**
  * A GET answer seen against the ETag of what the caller already holds: `unchanged` when it is a
- * good answer (200, JSON) carrying that tag, its body left unread; otherwise the envelope, with
- * the answer's own tag (undefined without one).
+ * good answer (200, JSON) carrying that tag, its body left unread; otherwise the envelope and its
+ * JSON text as received, with the answer's own tag (undefined without one).
  */
 export type TaggedAnswer =
-  { unchanged: true; etag: string } | { unchanged: false; etag: string | undefined; envelope: JsonObject };
+  | { unchanged: true; etag: string }
+  | { unchanged: false; etag: string | undefined; envelope: JsonObject; text: string };
 
 const DEFAULT_TIMEOUT_MS = 12_000;
 
@@ -56,6 +57,9 @@ export const NO_CONNECTION = "Pas de connexion internet";
 
 /** No envelope of this service comes near this; a larger body is refused rather than buffered. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+/** From this size on a body is read, decoded and parsed in several tasks (a large catalogue). */
+const LARGE_BODY_BYTES = 1024 * 1024;
 
 const ERROR_TEXTS: ReadonlyMap<string, string> = new Map([
   ["invalid_credentials", "Identifiants invalides"],
@@ -121,7 +125,8 @@ export class ApiClient {
       this._send("GET", this._uri(path, { query: opts.query }), this._headers(auth), undefined, same),
     );
     if (answer.unread && knownTag !== undefined) return { unchanged: true, etag: knownTag };
-    return { unchanged: false, etag: answer.etag ?? undefined, envelope: await this._decodeOrThrow(answer) };
+    const { envelope, text } = await this._read(answer);
+    return { unchanged: false, etag: answer.etag ?? undefined, envelope, text };
   }
 
   async postJson(
@@ -232,17 +237,29 @@ export class ApiClient {
   }
 
   async _decodeOrThrow(answer: ApiAnswer): Promise<JsonObject> {
+    return (await this._read(answer)).envelope;
+  }
+
+  /** The envelope of a success, with its text; a failure's envelope is thrown as ApiException. */
+  private async _read(answer: ApiAnswer): Promise<{ envelope: JsonObject; text: string }> {
     const invalid = () => new ApiException(answer.status, "invalid_response", "Invalid JSON response");
     if (answer.body === undefined) throw invalid();
     let parsed: unknown;
+    let text: string;
     try {
-      const text = await decodeBody(answer.body, answer.contentType);
+      // a large body is turned into text and then parsed in tasks of their own, with the page's
+      // work between them rather than in one long block
+      const large = answer.body.byteLength >= LARGE_BODY_BYTES;
+      if (large) await nextTask();
+      text = await decodeBody(answer.body, answer.contentType);
+      if (large) await nextTask();
       parsed = JSON.parse(text === "" ? "{}" : text);
+      if (large) await nextTask();
     } catch {
       throw invalid();
     }
     if (!isObject(parsed)) throw invalid();
-    if (parsed.success === true) return parsed;
+    if (parsed.success === true) return { envelope: parsed, text };
     const error = parsed.error;
     const details = isObject(error) ? error : {};
     const code = typeof details.code === "string" ? details.code : "error";
@@ -367,6 +384,7 @@ async function readBody(
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
+  let sliced = 0;
   for (;;) {
     const { done, value } = await within(reader.read());
     if (done) break;
@@ -376,6 +394,11 @@ async function readBody(
       return undefined;
     }
     chunks.push(value);
+    // a body already all there would otherwise be read in one task, however large
+    if (total - sliced >= LARGE_BODY_BYTES) {
+      sliced = total;
+      await within(nextTask());
+    }
   }
   if (chunks.length === 1) return chunks[0]!;
   const bytes = new Uint8Array(total);
@@ -385,6 +408,21 @@ async function readBody(
     offset += chunk.byteLength;
   }
   return bytes;
+}
+
+/**
+ * Resolves in a task of its own, so the page can paint and answer input meanwhile; a message rather
+ * than a timer, which a hidden page would hold back for a second.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
 }
 
 /** The transport's own words: fetch wraps socket failures in a generic TypeError whose cause says what happened. */
