@@ -460,9 +460,21 @@ async function decodeBody(bytes: Uint8Array, contentType: string | null): Promis
   const { mediaType, charset } = parseContentType(contentType);
   const utf8 =
     charset === undefined ? mediaType === "application/json" : UTF8_LABELS.has(charset.trim().toLowerCase());
-  if (utf8) return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  if (utf8) return decodeUtf8(bytes);
   const { decodeInCharset } = await import("./charsets.ts");
   return decodeInCharset(bytes, charset);
+}
+
+/** UTF-8 to text, a large body a slice per task (a character cut between two slices is kept whole). */
+async function decodeUtf8(bytes: Uint8Array): Promise<string> {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  if (bytes.byteLength < LARGE_BODY_BYTES) return decoder.decode(bytes);
+  let text = "";
+  for (let at = 0; at < bytes.byteLength; at += LARGE_BODY_BYTES) {
+    if (at > 0) await nextTask();
+    text += decoder.decode(bytes.subarray(at, at + LARGE_BODY_BYTES), { stream: true });
+  }
+  return text + decoder.decode();
 }
 
 function parseContentType(header: string | null): { mediaType: string; charset: string | undefined } {
