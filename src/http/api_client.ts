@@ -2,6 +2,7 @@ import type { TokenStore } from "../auth/token_store.ts";
 import { AppConfig } from "../config.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { deviceOffline } from "../platform/connectivity.ts";
+import { nextTask } from "../platform/next_task.ts";
 import { NotStoredError } from "../platform/preferences.ts";
 import { ApiException } from "./api_exception.ts";
 
@@ -408,21 +409,6 @@ async function readBody(
     offset += chunk.byteLength;
   }
   return bytes;
-}
-
-/**
- * Resolves in a task of its own, so the page can paint and answer input meanwhile; a message rather
- * than a timer, which a hidden page would hold back for a second.
- */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(undefined);
-  });
 }
 
 /** The transport's own words: fetch wraps socket failures in a generic TypeError whose cause says what happened. */

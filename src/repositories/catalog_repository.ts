@@ -3,6 +3,7 @@ import { isNoConnection } from "../http/api_exception.ts";
 import { CarouselItem, CatalogResponse } from "../models/catalog.ts";
 import { readObjectList, requireObject } from "../models/json_read.ts";
 import type { CopyStore } from "../platform/copy_store.ts";
+import { nextTask } from "../platform/next_task.ts";
 import type { OfflineStatus } from "./offline_status.ts";
 
 /** Where the last answers are kept for use without the network, and who is told when one is used. */
@@ -19,6 +20,9 @@ interface Copy {
   version: number;
   envelope: JsonObject;
 }
+
+/** From this size on an answer's records are handed over in a task after their decoding. */
+const LARGE_ANSWER_CHARS = 1024 * 1024;
 
 const copyText = (envelopeText: string) => `{"version":${COPY_VERSION},"envelope":${envelopeText}}`;
 
@@ -105,6 +109,8 @@ export class CatalogRepository {
       const { text } = answer;
       whenIdle(() => void copies.write(area, copyText(text)));
     }
+    // a large catalogue's decoding and the screen's drawing of it are two tasks, not one long one
+    if (answer.text.length >= LARGE_ANSWER_CHARS) await nextTask();
     return records;
   }
 
