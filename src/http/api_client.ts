@@ -5,6 +5,7 @@ import { deviceOffline } from "../platform/connectivity.ts";
 import { nextTask } from "../platform/next_task.ts";
 import { NotStoredError } from "../platform/preferences.ts";
 import { ApiException } from "./api_exception.ts";
+import { parseJsonInSlices } from "./json_slices.ts";
 
 export type JsonObject = Record<string, unknown>;
 
@@ -253,9 +254,8 @@ export class ApiClient {
       const large = answer.body.byteLength >= LARGE_BODY_BYTES;
       if (large) await nextTask();
       text = await decodeBody(answer.body, answer.contentType);
-      if (large) await nextTask();
-      parsed = JSON.parse(text === "" ? "{}" : text);
-      if (large) await nextTask();
+      if (text === "") parsed = {};
+      else parsed = large ? await parseJsonInSlices(text) : JSON.parse(text);
     } catch {
       throw invalid();
     }
