@@ -40,9 +40,20 @@ export function loadEmbla(): Promise<typeof import("./embla_engine.ts")> {
   return emblaChunk;
 }
 
-/** Resolves once the frame being prepared has been painted: a frame, then the task after it. */
+/**
+ * Resolves once the frame being prepared has been painted (a frame, then the task after it), or
+ * after a tenth of a second where no frame comes, as in a hidden page.
+ */
 function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 /**
