@@ -169,6 +169,48 @@ describe("body charsets", () => {
   });
 });
 
+describe("large bodies, read in several tasks", () => {
+  // megabytes sent in small writes: many chunks, and characters of several bytes across every edge
+  const products = Array.from({ length: 60_000 }, (_, i) => ({ id: i + 1, name: `Pagne brodé ${i}` }));
+  const body = Buffer.from(ok({ products }));
+
+  it.each([
+    ["a catalogue", products],
+    ["a text of three-byte characters only", "€".repeat(1_000_000)],
+  ])("give the same envelope, and its text as received: %s", async (_name, data) => {
+    const sent = Buffer.from(ok(data));
+    expect(sent.byteLength).toBeGreaterThan(2 * 1024 * 1024);
+    handler = (_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json", ETag: '"v1"' });
+      for (let at = 0; at < sent.byteLength; at += 4093) res.write(sent.subarray(at, at + 4093));
+      res.end();
+    };
+    const { api } = makeClient({ timeoutMs: 20_000 });
+    const answer = await api.getTagged("/sync/catalog", { knownTag: undefined });
+    if (answer.unchanged) throw new Error("expected a full answer");
+    expect(answer.text).toBe(sent.toString("utf8"));
+    expect(answer.envelope.data).toEqual(data);
+    expect(answer.etag).toBe('"v1"');
+  });
+
+  it.each([
+    ["a broken UTF-8 byte at its end", Buffer.concat([body.subarray(0, -2), Buffer.from([0xc3, 0x7d])])],
+    [
+      "a character cut short at its end",
+      Buffer.concat([Buffer.from(ok("€".repeat(1_000_000))).subarray(0, -3), Buffer.from([0xe2, 0x82])]),
+    ],
+    ["cut short", body.subarray(0, -1)],
+  ])("are refused as before when %s", async (_name, sent) => {
+    handler = (_req, res) => send(res, 200, sent);
+    const { api } = makeClient({ timeoutMs: 20_000 });
+    expect(await failure(api.getJson("/sync/catalog"))).toEqual([
+      200,
+      "invalid_response",
+      "Invalid JSON response",
+    ]);
+  });
+});
+
 describe("transport failures", () => {
   it("a server that accepts and never answers times out", async () => {
     handler = () => {};

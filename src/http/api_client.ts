@@ -2,9 +2,11 @@ import type { TokenStore } from "../auth/token_store.ts";
 import { AppConfig } from "../config.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { deviceOffline } from "../platform/connectivity.ts";
+import { nextTask } from "../platform/next_task.ts";
 import { NotStoredError } from "../platform/preferences.ts";
 import { browserSpentTokens, type SpentTokens } from "../platform/spent_tokens.ts";
 import { ApiException } from "./api_exception.ts";
+import { parseJsonInSlices } from "./json_slices.ts";
 
 export type JsonObject = Record<string, unknown>;
 
@@ -46,11 +48,12 @@ export interface ApiAnswer {
 
 /**
  * A GET answer seen against the ETag of what the caller already holds: `unchanged` when it is a
- * good answer (200, JSON) carrying that tag, its body left unread; otherwise the envelope, with
- * the answer's own tag (undefined without one).
+ * good answer (200, JSON) carrying that tag, its body left unread; otherwise the envelope and its
+ * JSON text as received, with the answer's own tag (undefined without one).
  */
 export type TaggedAnswer =
-  { unchanged: true; etag: string } | { unchanged: false; etag: string | undefined; envelope: JsonObject };
+  | { unchanged: true; etag: string }
+  | { unchanged: false; etag: string | undefined; envelope: JsonObject; text: string };
 
 const DEFAULT_TIMEOUT_MS = 12_000;
 
@@ -65,6 +68,9 @@ export const NO_CONNECTION = "Pas de connexion internet";
 
 /** No envelope of this service comes near this; a larger body is refused rather than buffered. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+/** From this size on a body is read, decoded and parsed in several tasks (a large catalogue). */
+const LARGE_BODY_BYTES = 1024 * 1024;
 
 const ERROR_TEXTS: ReadonlyMap<string, string> = new Map([
   ["invalid_credentials", "Identifiants invalides"],
@@ -130,7 +136,8 @@ export class ApiClient {
       this._send("GET", this._uri(path, { query: opts.query }), this._headers(auth), undefined, same),
     );
     if (answer.unread && knownTag !== undefined) return { unchanged: true, etag: knownTag };
-    return { unchanged: false, etag: answer.etag ?? undefined, envelope: await this._decodeOrThrow(answer) };
+    const { envelope, text } = await this._read(answer);
+    return { unchanged: false, etag: answer.etag ?? undefined, envelope, text };
   }
 
   async postJson(
@@ -241,17 +248,28 @@ export class ApiClient {
   }
 
   async _decodeOrThrow(answer: ApiAnswer): Promise<JsonObject> {
+    return (await this._read(answer)).envelope;
+  }
+
+  /** The envelope of a success, with its text; a failure's envelope is thrown as ApiException. */
+  private async _read(answer: ApiAnswer): Promise<{ envelope: JsonObject; text: string }> {
     const invalid = () => new ApiException(answer.status, "invalid_response", "Invalid JSON response");
     if (answer.body === undefined) throw invalid();
     let parsed: unknown;
+    let text: string;
     try {
-      const text = await decodeBody(answer.body, answer.contentType);
-      parsed = JSON.parse(text === "" ? "{}" : text);
+      // a large body is turned into text and then parsed in tasks of their own, with the page's
+      // work between them rather than in one long block
+      const large = answer.body.byteLength >= LARGE_BODY_BYTES;
+      if (large) await nextTask();
+      text = await decodeBody(answer.body, answer.contentType);
+      if (text === "") parsed = {};
+      else parsed = large ? await parseJsonInSlices(text) : JSON.parse(text);
     } catch {
       throw invalid();
     }
     if (!isObject(parsed)) throw invalid();
-    if (parsed.success === true) return parsed;
+    if (parsed.success === true) return { envelope: parsed, text };
     const error = parsed.error;
     const details = isObject(error) ? error : {};
     const code = typeof details.code === "string" ? details.code : "error";
@@ -402,6 +420,7 @@ async function readBody(
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
+  let sliced = 0;
   for (;;) {
     const { done, value } = await within(reader.read());
     if (done) break;
@@ -411,6 +430,11 @@ async function readBody(
       return undefined;
     }
     chunks.push(value);
+    // a body already all there would otherwise be read in one task, however large
+    if (total - sliced >= LARGE_BODY_BYTES) {
+      sliced = total;
+      await within(nextTask());
+    }
   }
   if (chunks.length === 1) return chunks[0]!;
   const bytes = new Uint8Array(total);
@@ -457,9 +481,21 @@ async function decodeBody(bytes: Uint8Array, contentType: string | null): Promis
   const { mediaType, charset } = parseContentType(contentType);
   const utf8 =
     charset === undefined ? mediaType === "application/json" : UTF8_LABELS.has(charset.trim().toLowerCase());
-  if (utf8) return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  if (utf8) return decodeUtf8(bytes);
   const { decodeInCharset } = await import("./charsets.ts");
   return decodeInCharset(bytes, charset);
+}
+
+/** UTF-8 to text, a large body a slice per task (a character cut between two slices is kept whole). */
+async function decodeUtf8(bytes: Uint8Array): Promise<string> {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  if (bytes.byteLength < LARGE_BODY_BYTES) return decoder.decode(bytes);
+  let text = "";
+  for (let at = 0; at < bytes.byteLength; at += LARGE_BODY_BYTES) {
+    if (at > 0) await nextTask();
+    text += decoder.decode(bytes.subarray(at, at + LARGE_BODY_BYTES), { stream: true });
+  }
+  return text + decoder.decode();
 }
 
 function parseContentType(header: string | null): { mediaType: string; charset: string | undefined } {

@@ -5,8 +5,8 @@ import { cacheStorageCopies, MAX_COPY_BYTES } from "./copy_store.ts";
 describe("cacheStorageCopies", () => {
   it("gives back what was written, the last write winning", async () => {
     const copies = cacheStorageCopies();
-    await copies.write("catalog", { version: 1, data: { products: [{ id: 1 }] } });
-    await copies.write("catalog", { version: 1, data: { products: [{ id: 2 }] } });
+    await copies.write("catalog", JSON.stringify({ version: 1, data: { products: [{ id: 1 }] } }));
+    await copies.write("catalog", JSON.stringify({ version: 1, data: { products: [{ id: 2 }] } }));
     expect(await copies.read("catalog")).toEqual({ version: 1, data: { products: [{ id: 2 }] } });
     expect(await copies.read("absent")).toBeUndefined();
   });
@@ -17,7 +17,7 @@ describe("cacheStorageCopies", () => {
     await cache.put(new URL("/__copies/carousel", location.href).href, new Response("{not json"));
     expect(await copies.read("carousel")).toBeUndefined();
 
-    await copies.write("big", { text: "x".repeat(MAX_COPY_BYTES) });
+    await copies.write("big", JSON.stringify({ text: "x".repeat(MAX_COPY_BYTES) }));
     expect(await copies.read("big")).toBeUndefined();
   });
 
@@ -33,7 +33,7 @@ describe("cacheStorageCopies", () => {
       }),
     } as unknown as CacheStorage;
     const copies = cacheStorageCopies(full);
-    await expect(copies.write("catalog", { version: 1 })).resolves.toBeUndefined();
+    await expect(copies.write("catalog", '{"version":1}')).resolves.toBeUndefined();
     await expect(copies.read("catalog")).resolves.toBeUndefined();
   });
 });

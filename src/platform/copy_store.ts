@@ -5,7 +5,8 @@
  */
 export interface CopyStore {
   read(key: string): Promise<unknown>;
-  write(key: string, value: unknown): Promise<void>;
+  /** Keeps `json`, the value's JSON text: written as given, a large answer is never encoded again. */
+  write(key: string, json: string): Promise<void>;
 }
 
 /** A copy past this size is not kept: it would crowd out the pictures on a small phone. */
@@ -29,9 +30,8 @@ export function cacheStorageCopies(storage: CacheStorage | undefined = globalThi
         return undefined;
       }
     },
-    async write(key, value) {
+    async write(key, text) {
       try {
-        const text = JSON.stringify(value);
         if (!storage || text.length > MAX_COPY_BYTES) return;
         const cache = await storage.open(CACHE_NAME);
         await cache.put(
@@ -59,8 +59,7 @@ export function memoryCopies(): CopyStore & { readonly texts: Map<string, string
         return undefined;
       }
     },
-    async write(key, value) {
-      const text = JSON.stringify(value);
+    async write(key, text) {
       if (text.length <= MAX_COPY_BYTES) texts.set(key, text);
     },
   };

@@ -24,7 +24,8 @@ function fakeApi(answers: Record<string, unknown> = {}) {
     },
     getTagged: async (path: string, opts: { knownTag: string | undefined }) => {
       calls.push({ method: "GET", path, opts });
-      return { unchanged: false as const, etag: undefined, envelope: await answer(path) };
+      const envelope = await answer(path);
+      return { unchanged: false as const, etag: undefined, envelope, text: JSON.stringify(envelope) };
     },
     postJson: (path: string, body: unknown, opts: unknown = {}) => {
       calls.push({ method: "POST", path, body, opts });

@@ -18,7 +18,8 @@ function service(answers: Record<string, unknown>) {
     getTagged: async (path: string) => {
       const answer = answers[path];
       if (answer instanceof Error) throw answer;
-      return { unchanged: false as const, etag: undefined, envelope: answer as Record<string, unknown> };
+      const envelope = answer as Record<string, unknown>;
+      return { unchanged: false as const, etag: undefined, envelope, text: JSON.stringify(envelope) };
     },
     postJson: async () => ({}),
   };
@@ -71,12 +72,13 @@ describe("the catalogue without the network", () => {
   it.each([
     ["no copy", undefined],
     ["a copy that is not JSON", "{{"],
-    ["a copy of an older version", JSON.stringify({ version: 0, data: catalog(["Sac"]).data })],
+    ["a copy of an older version", JSON.stringify({ version: 1, data: catalog(["Sac"]).data })],
     [
       "a copy whose records do not decode",
-      JSON.stringify({ version: 1, data: { products: [{ name: "x" }] } }),
+      JSON.stringify({ version: 2, envelope: { success: true, data: { products: [{ name: "x" }] } } }),
     ],
-    ["a copy without data", JSON.stringify({ version: 1 })],
+    ["a copy without data", JSON.stringify({ version: 2, envelope: { success: true } })],
+    ["a copy without its answer", JSON.stringify({ version: 2 })],
   ])("fails as without a copy when there is %s", async (_label, text) => {
     const { api, copies, status, repo } = world();
     if (text !== undefined) copies.texts.set("catalog", text);

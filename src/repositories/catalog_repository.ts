@@ -3,6 +3,7 @@ import { isNoConnection } from "../http/api_exception.ts";
 import { CarouselItem, CatalogResponse } from "../models/catalog.ts";
 import { readObjectList, requireObject } from "../models/json_read.ts";
 import type { CopyStore } from "../platform/copy_store.ts";
+import { nextTask } from "../platform/next_task.ts";
 import type { OfflineStatus } from "./offline_status.ts";
 
 /** Where the last answers are kept for use without the network, and who is told when one is used. */
@@ -12,17 +13,23 @@ export interface CatalogOffline {
 }
 
 // Raised when the records or the copy's form change: a copy of another version is ignored.
-const COPY_VERSION = 1;
+const COPY_VERSION = 2;
 
+/** A copy: the service's envelope, kept as its text arrived, so a large one is never encoded again. */
 interface Copy {
   version: number;
-  data: JsonObject;
+  envelope: JsonObject;
 }
+
+/** From this size on an answer's records are handed over in a task after their decoding. */
+const LARGE_ANSWER_CHARS = 1024 * 1024;
+
+const copyText = (envelopeText: string) => `{"version":${COPY_VERSION},"envelope":${envelopeText}}`;
 
 /**
  * Runs `work` once the page is idle (the screen given these records has drawn), or in a later
- * task where the browser cannot say: writing a copy turns the whole catalogue back into text,
- * which the first drawing should not wait for.
+ * task where the browser cannot say: writing a copy hands the whole catalogue's text to the
+ * storage, which the first drawing should not wait for.
  */
 function whenIdle(work: () => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
@@ -98,10 +105,12 @@ export class CatalogRepository {
     if (answer.etag !== undefined) this._decoded.set(area, { etag: answer.etag, records });
     if (this._offline) {
       this._offline.status.servedFresh(area);
-      const copy: Copy = { version: COPY_VERSION, data };
       const { copies } = this._offline;
-      whenIdle(() => void copies.write(area, copy));
+      const { text } = answer;
+      whenIdle(() => void copies.write(area, copyText(text)));
     }
+    // a large catalogue's decoding and the screen's drawing of it are two tasks, not one long one
+    if (answer.text.length >= LARGE_ANSWER_CHARS) await nextTask();
     return records;
   }
 
@@ -111,7 +120,7 @@ export class CatalogRepository {
     try {
       const copy = (await this._offline.copies.read(area)) as Partial<Copy> | undefined;
       if (!copy || copy.version !== COPY_VERSION) return undefined;
-      return decode(requireObject(copy.data, "data"));
+      return decode(requireObject(requireObject(copy.envelope, "envelope").data, "data"));
     } catch {
       return undefined;
     }

@@ -41,6 +41,22 @@ export function loadEmbla(): Promise<typeof import("./embla_engine.ts")> {
 }
 
 /**
+ * Resolves once the frame being prepared has been painted (a frame, then the task after it), or
+ * after a tenth of a second where no frame comes, as in a hidden page.
+ */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
+/**
  * A strip of slides that loops endlessly, advances by itself, can be swiped, and draws the
  * centred slide at full size with the others scaled down by their distance from the centre.
  * It stops advancing while touched, while a mouse rests on it, while its screen is covered and
@@ -71,8 +87,11 @@ export function Carousel({
     drawAtRest(root, viewportFraction, factor.current);
     let unmounted = false;
     let started: EmblaCarouselType | undefined;
+    // Embla measures the strip as it starts: after the first paint, so that paint waits for nothing
+    // but the resting layout (the chunk is already there when a screen comes back).
     loadEmbla().then(
-      ({ EmblaCarousel }) => {
+      async ({ EmblaCarousel }) => {
+        await afterNextPaint();
         if (unmounted) return;
         const created = EmblaCarousel(root, EMBLA_OPTIONS);
         started = created;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { AppConfig } from "../../config.ts";
 import {
   type CarouselItem,
@@ -66,7 +66,8 @@ export function HomeScreen(props: HomeScreenProps) {
     }
   };
 
-  useEffect(() => {
+  // The requests leave as the screen is created, before its spinner is painted, not a frame later.
+  useLayoutEffect(() => {
     void _load();
   }, []);
 

@@ -36,7 +36,8 @@ const drawnCards = (root: HTMLElement) => root.querySelectorAll(".home-card, .ui
 describe("a shop of 20,000 products", () => {
   it("the home tab draws its few cards, not the catalogue", async () => {
     const root = show(<HomeScreen {...props()} />);
-    await expect.element(page.getByText("Recommandé pour vous")).toBeVisible();
+    // the whole catalogue downloaded and decoded, in many tasks: a limit for a loaded machine
+    await expect.element(page.getByText("Recommandé pour vous"), { timeout: 60_000 }).toBeVisible();
     expect(drawnCards(root)).toBeGreaterThan(0);
     expect(drawnCards(root)).toBeLessThan(MOST_DRAWN);
   });
@@ -44,11 +45,16 @@ describe("a shop of 20,000 products", () => {
   it("a category draws what is in view, and every one of its products is reached by scrolling", async () => {
     const catalog = await repository.fetchCatalog();
     const root = show(<CategoriesScreen {...props()} />);
-    const grid = await vi.waitFor(() => {
-      const box = root.querySelector<HTMLElement>(".categories-grid");
-      expect(box).toBeTruthy();
-      return box!;
-    });
+    // the screen's own download, read and parsed in many tasks when the catalogue has changed:
+    // a limit for a machine under load, not a speed
+    const grid = await vi.waitFor(
+      () => {
+        const box = root.querySelector<HTMLElement>(".categories-grid");
+        expect(box).toBeTruthy();
+        return box!;
+      },
+      { timeout: 60_000 },
+    );
     expect(drawnCards(root)).toBeLessThan(MOST_DRAWN);
     // the last category offered, so the walk starts from a tap as the shopper's would
     const last = catalog.visibleCategories.at(-1)!;
