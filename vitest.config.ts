@@ -32,16 +32,7 @@ const browserProject = {
   },
 };
 
-/**
- * The service's tests again on PostgreSQL, each service on a fresh database of a throwaway cluster.
- * PG_CONTRACT=all runs every service test there; by default only those whose code already runs on it.
- */
-const POSTGRES_READY = [
-  "server/sql.test.ts",
-  "server/schema.test.ts",
-  "server/health.test.ts",
-  "server/engine.test.ts",
-];
+/** The service's tests again on PostgreSQL, each service on a fresh database of a throwaway cluster. */
 function postgresProject() {
   if (!findPostgresBin()) {
     console.log("The PostgreSQL run was skipped: no PostgreSQL binaries (initdb, pg_ctl) on this machine.");
@@ -51,7 +42,7 @@ function postgresProject() {
     {
       test: {
         name: "postgres",
-        include: process.env.PG_CONTRACT === "all" ? ["server/**/*.test.ts"] : POSTGRES_READY,
+        include: ["server/**/*.test.ts"],
         environment: "node",
         env: { VELMORA_TEST_ENGINE: "postgres" },
         globalSetup: ["server/pg_test_setup.ts"],

@@ -1,13 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   accountForTests,
   expectFailure,
   external,
   newAccount,
+  type SharedTestData,
   serviceForTests,
+  sharedTestData,
   startTestService,
   type TestService,
 } from "./test_support.ts";
@@ -146,15 +145,16 @@ describe("wishlist", () => {
 });
 
 describe.skipIf(external)("adds at once on two instances sharing one database", () => {
-  const dataDir = mkdtempSync(join(tmpdir(), "velmora-two-carts-"));
   const instances: TestService[] = [];
+  let data: SharedTestData | undefined;
   beforeAll(async () => {
-    instances.push(await startTestService({ dataDir }));
-    instances.push(await startTestService({ dataDir }));
+    data = await sharedTestData();
+    instances.push(await startTestService(data.options));
+    instances.push(await startTestService(data.options));
   });
   afterAll(async () => {
     await Promise.all(instances.map((instance) => instance.close()));
-    rmSync(dataDir, { recursive: true, force: true });
+    await data?.close();
   });
 
   it.each([

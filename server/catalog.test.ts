@@ -7,7 +7,6 @@ import Fastify, { type FastifyBaseLogger } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "../src/platform/clock.ts";
 import { startServer } from "./app.ts";
-import { openDatabase } from "./db.ts";
 import {
   CachedAnswer,
   CatalogAnswers,
@@ -16,12 +15,14 @@ import {
   VERSION_CHECK_MS,
 } from "./routes/catalog.ts";
 import { seedCatalog } from "./seed/seed.ts";
-import { type Sql, sqliteSql } from "./sql.ts";
+import type { Sql } from "./sql.ts";
 import {
   expectFailure,
   external,
+  type SharedTestData,
   START_TIME,
   serviceForTests,
+  sharedTestData,
   startTestService,
   type TestService,
 } from "./test_support.ts";
@@ -227,25 +228,21 @@ describe("unknown paths", () => {
   });
 });
 
-/** Another way into the database of a data folder, as another instance of the service has. */
-function openShopData(dataDir: string): Sql {
-  return sqliteSql(openDatabase(dataDir));
-}
-
 describe.skipIf(external)("a catalogue change on two instances sharing one database", () => {
-  const dataDir = mkdtempSync(join(tmpdir(), "velmora-two-catalogues-"));
   const clock = new ManualClock(START_TIME);
   const instances: TestService[] = [];
+  let data: SharedTestData | undefined;
   let writer: Sql;
   beforeAll(async () => {
-    instances.push(await startTestService({ dataDir, clock }));
-    instances.push(await startTestService({ dataDir, clock }));
-    writer = openShopData(dataDir);
+    data = await sharedTestData();
+    instances.push(await startTestService({ ...data.options, clock }));
+    instances.push(await startTestService({ ...data.options, clock }));
+    writer = data.openSql();
   });
   afterAll(async () => {
     await writer?.close();
     await Promise.all(instances.map((instance) => instance.close()));
-    rmSync(dataDir, { recursive: true, force: true });
+    await data?.close();
   });
 
   const catalogues = () =>
@@ -366,8 +363,8 @@ describe("catalogue answers between version reads", () => {
 
 describe.skipIf(external)("catalogue seeding", () => {
   it("seeds an empty catalogue once when asked twice at once, and moves the version once", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "velmora-seed-twice-"));
-    const sql = openShopData(dataDir);
+    const data = await sharedTestData();
+    const sql = data.openSql();
     try {
       const clock = new ManualClock(START_TIME);
       const seeded = await Promise.all([seedCatalog(sql, clock, 30), seedCatalog(sql, clock, 30)]);
@@ -379,7 +376,7 @@ describe.skipIf(external)("catalogue seeding", () => {
       ]);
     } finally {
       await sql.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await data.close();
     }
   });
 });

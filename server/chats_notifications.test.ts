@@ -145,9 +145,11 @@ describe.skipIf(external)("the demo agent and a retried message", () => {
       );
     await send();
     demo.clock!.advance(6000);
+    await demo.running!.settle();
     expect(await senders()).toEqual(["support", "customer", "support"]);
     await send();
     demo.clock!.advance(6000);
+    await demo.running!.settle();
     expect(await senders()).toEqual(["support", "customer", "support"]);
   });
 });

@@ -287,6 +287,7 @@ describe.skipIf(external)("demo life", () => {
     let previousPoints = 0;
     for (let second = 0; second < 400; second += 5) {
       demo.clock!.advance(5000);
+      await demo.running!.settle();
       const order = await status();
       if (order.status !== seen[seen.length - 1]) seen.push(order.status);
       const points = await track();
@@ -320,6 +321,7 @@ describe.skipIf(external)("demo life", () => {
       expect(p.lng).toBeLessThan(-17.4);
     }
     demo.clock!.advance(60_000);
+    await demo.running!.settle();
     expect(await track()).toHaveLength(points.length);
 
     const notes = (await demo.http.get("/notifications?limit=50", { token: mine.access })).json.data
@@ -352,8 +354,10 @@ describe.skipIf(external)("demo life", () => {
     const before = await messages();
     expect(before[before.length - 1]).toMatchObject({ text: "Où en est ma commande ?", is_me: true });
     demo.clock!.advance(1000);
+    await demo.running!.settle();
     expect(await messages()).toHaveLength(before.length);
     demo.clock!.advance(5000);
+    await demo.running!.settle();
     const after = await messages();
     expect(after).toHaveLength(before.length + 1);
     expect(after[after.length - 1]).toMatchObject({
@@ -435,6 +439,7 @@ describe.skipIf(external)("restart", () => {
         "approved",
       );
       svc.clock!.advance(16_000);
+      await svc.running!.settle();
       expect((await svc.http.get(`/orders/${id}`, { token: mine.access })).json.data.order.status).toBe(
         "assigned",
       );

@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "../src/platform/clock.ts";
@@ -12,6 +11,7 @@ import {
   Http,
   newAccount,
   START_TIME,
+  sharedTestData,
   startTestService,
   type TestService,
 } from "./test_support.ts";
@@ -25,14 +25,14 @@ interface ServicePair {
 }
 
 async function twoServicesOnOneDatabase(options: Partial<StartOptions> = {}): Promise<ServicePair> {
-  const dataDir = mkdtempSync(join(tmpdir(), "velmora-shared-"));
-  const first = await startTestService({ ...options, dataDir });
-  const second = await startTestService({ ...options, dataDir });
+  const data = await sharedTestData();
+  const first = await startTestService({ ...options, ...data.options });
+  const second = await startTestService({ ...options, ...data.options });
   return {
     services: [first, second],
     async close() {
       await Promise.all([first.close(), second.close()]);
-      rmSync(dataDir, { recursive: true, force: true });
+      await data.close();
     },
   };
 }
@@ -50,14 +50,18 @@ async function inOneProcess(): Promise<Pair> {
 
 /** The second instance runs in a process of its own, so that both really handle requests at once. */
 async function inTwoProcesses(): Promise<Pair> {
-  const dataDir = mkdtempSync(join(tmpdir(), "velmora-shared-"));
-  const first = await startTestService({ dataDir });
-  const second = await startServiceProcess({ dataDir, args: ["--no-rate-limits"] });
+  const data = await sharedTestData();
+  const first = await startTestService(data.options);
+  const second = await startServiceProcess({
+    dataDir: data.options.dataDir,
+    args: ["--no-rate-limits"],
+    env: data.env,
+  });
   return {
     http: [first.http, new Http(second.url)],
     async close() {
       await Promise.all([first.close(), second.stop()]);
-      rmSync(dataDir, { recursive: true, force: true });
+      await data.close();
     },
   };
 }

@@ -18,14 +18,17 @@ describe.skipIf(external)("the demo support agent", () => {
     for (const message of ["Bonjour", "Je voudrais payer avec Wave"]) {
       await demo.http.post(`/chats/${id}/send`, { message }, { token: mine.access });
       demo.clock!.advance(1000);
+      await demo.running!.settle();
     }
     expect(await thread()).toHaveLength(3);
     demo.clock!.advance(4000);
+    await demo.running!.settle();
     const answered = await thread();
     expect(answered.map((m) => m.is_me)).toEqual([false, true, true, false]);
     // it answers what was asked, the payment
     expect(answered[3]!.text).toMatch(/Mobile Money/);
     demo.clock!.advance(60_000);
+    await demo.running!.settle();
     expect(await thread()).toHaveLength(4);
 
     const listed = (await demo.http.get("/chats", { token: mine.access })).json.data.chats;

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, inject } from "vitest";
 import webpush from "web-push";
 import { ManualClock } from "../src/platform/clock.ts";
 import { type RunningService, type StartOptions, startServer } from "./app.ts";
+import { openDatabase } from "./db.ts";
 import { createTestDatabase, dropTestDatabase } from "./pg_cluster.ts";
 import type { PushMessagePayload, VapidKeys } from "./push.ts";
 import { type Sql, sqliteSql } from "./sql.ts";
@@ -101,6 +102,43 @@ export async function testSql(): Promise<{ sql: Sql; close(): Promise<void> }> {
 }
 
 export const START_TIME = Date.UTC(2025, 4, 1, 9, 0, 0);
+
+/** The data several instances of the service share, as behind one load balancer. */
+export interface SharedTestData {
+  /** What each instance is started with: the folder, and on PostgreSQL the database and push keys. */
+  options: Pick<StartOptions, "dataDir" | "databaseUrl" | "vapidKeys">;
+  /** The settings that put a process of the service's own command on this data (DATA_DIR aside). */
+  env: Record<string, string>;
+  /** Another way into the database, as another instance has. */
+  openSql(): Sql;
+  /** Throws the data away; close the instances first. */
+  close(): Promise<void>;
+}
+
+/**
+ * A folder and, on PostgreSQL, a database of their own that outlive any one instance started on
+ * them, so that a test can stop one instance while another carries on.
+ */
+export async function sharedTestData(): Promise<SharedTestData> {
+  const dataDir = mkdtempSync(join(tmpdir(), "velmora-shared-"));
+  const database = TEST_ENGINE === "postgres" ? await freshDatabaseUrl() : undefined;
+  const keys = database && testVapidKeys();
+  return {
+    options: database ? { dataDir, databaseUrl: database.url, vapidKeys: keys } : { dataDir },
+    env:
+      database && keys
+        ? { DATABASE_URL: database.url, VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey }
+        : {},
+    openSql: () =>
+      database
+        ? postgresSql(database.url, { poolSize: 2, waitMs: 30_000 })
+        : sqliteSql(openDatabase(dataDir)),
+    async close() {
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 export async function startTestService(options: Partial<StartOptions> = {}): Promise<TestService> {
   if (EXTERNAL_BASE) {

@@ -1,7 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "../src/platform/clock.ts";
 import type { StartOptions } from "./app.ts";
@@ -14,7 +11,9 @@ import {
   newAccount,
   randomPhoneDigits,
   registerBody,
+  type SharedTestData,
   START_TIME,
+  sharedTestData,
   startTestService,
   type TestService,
 } from "./test_support.ts";
@@ -22,15 +21,16 @@ import {
 /** Two services on one database, as behind a load balancer, with one clock. */
 function twoInstances(options: Partial<StartOptions> = {}): TestService[] {
   const instances: TestService[] = [];
-  let dataDir: string | undefined;
+  let data: SharedTestData | undefined;
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "velmora-instances-"));
+    data = await sharedTestData();
     const clock = new ManualClock(START_TIME);
-    for (let i = 0; i < 2; i++) instances.push(await startTestService({ ...options, dataDir, clock }));
+    for (let i = 0; i < 2; i++)
+      instances.push(await startTestService({ ...options, ...data.options, clock }));
   });
   afterAll(async () => {
     for (const instance of instances.splice(0)) await instance.close();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    await data?.close();
   });
   return instances;
 }
