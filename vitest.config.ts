@@ -4,6 +4,9 @@ import { defineConfig } from "vitest/config";
 import { CHROMIUM_ARGS, findChromium } from "./scripts/chromium.ts";
 import { findPostgresBin } from "./server/pg_cluster.ts";
 
+// expect.poll waits for what a test awaits, not a speed: a busy machine may need far more than 1 s.
+const expectOptions = { poll: { timeout: 30_000 } };
+
 // Models, http, stores and the service run in node (*.test.ts); screens and the UI kit run in
 // Chromium (*.test.tsx); journeys drive the built app against the reference service (e2e/).
 const browserProject = {
@@ -15,6 +18,7 @@ const browserProject = {
   test: {
     name: "browser",
     include: ["src/**/*.test.tsx"],
+    expect: expectOptions,
     // Screens against the real service hash passwords and wait on it: a busy machine may take
     // several times the usual 15 s, which is no fault of the screen.
     testTimeout: 60_000,
@@ -43,6 +47,7 @@ function postgresProject() {
       test: {
         name: "postgres",
         include: ["server/**/*.test.ts"],
+        expect: expectOptions,
         environment: "node",
         env: { VELMORA_TEST_ENGINE: "postgres" },
         globalSetup: ["server/pg_test_setup.ts"],
@@ -54,13 +59,21 @@ function postgresProject() {
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: "unit", include: ["src/**/*.test.ts", "server/**/*.test.ts"], environment: "node" } },
+      {
+        test: {
+          name: "unit",
+          include: ["src/**/*.test.ts", "server/**/*.test.ts"],
+          environment: "node",
+          expect: expectOptions,
+        },
+      },
       ...postgresProject(),
       browserProject,
       {
         test: {
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
+          expect: expectOptions,
           environment: "node",
           globalSetup: ["e2e/global_setup.ts"],
           testTimeout: 60_000,

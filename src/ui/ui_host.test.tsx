@@ -1,6 +1,6 @@
 import { render } from "preact";
 import { useState } from "preact/hooks";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { type Clock, ManualClock } from "../platform/clock.ts";
 import { Button } from "./button.tsx";
@@ -33,7 +33,7 @@ afterEach(async () => {
     root.remove();
   }
   // Leave history at the root entry for the next test.
-  await vi.waitFor(() => expect((history.state as { uiDepth?: number } | null)?.uiDepth ?? 0).toBe(0));
+  await expect.poll(() => (history.state as { uiDepth?: number } | null)?.uiDepth ?? 0).toBe(0);
 });
 
 /** Mounts a host whose root is a counter, and hands back the host's hooks. */
@@ -91,13 +91,13 @@ describe("screen stack", () => {
     await flush();
     expect(text()).toContain("Fermer A");
     expect(text()).toContain("Compteur 1");
-    await vi.waitFor(() => expect(depth()).toBe(1));
+    await expect.poll(() => depth()).toBe(1);
 
     await userEvent.click(document.querySelector(".ui-screen .ui-btn")!);
     await expect(result).resolves.toBe("fini A");
     expect(text()).not.toContain("Fermer A");
     expect(text()).toContain("Compteur 1");
-    await vi.waitFor(() => expect(depth()).toBe(0));
+    await expect.poll(() => depth()).toBe(0);
   });
 
   it("pops the top screen with undefined on the browser's back, keeping the screen below as it was", async () => {
@@ -107,7 +107,7 @@ describe("screen stack", () => {
     const field = document.querySelector<HTMLInputElement>('[aria-label="champ A"]')!;
     await userEvent.type(field, "bonjour");
     const second = handles.navigator.push<string>((pop) => <Page name="B" pop={pop} />);
-    await vi.waitFor(() => expect(depth()).toBe(2));
+    await expect.poll(() => depth()).toBe(2);
     // The covered screen cannot be reached while another is above it.
     expect(field.closest(".ui-layer")!.hasAttribute("inert")).toBe(true);
 
@@ -142,7 +142,7 @@ describe("screen stack", () => {
     const last = handles.navigator.push<string>((pop) => <Page name="Z" pop={pop} />);
     // The first screen's entry serves the last one: history never went back in between.
     await new Promise((resolve) => setTimeout(resolve, 100));
-    await vi.waitFor(() => expect(depth()).toBe(1));
+    await expect.poll(() => depth()).toBe(1);
     expect(history.length).toBeLessThanOrEqual(start + 1);
     removeEventListener("popstate", noteBack);
     expect(wentBack).toBe(false);
@@ -156,7 +156,7 @@ describe("screen stack", () => {
     const { handles } = mount();
     const lower = handles.navigator.push<string>((pop) => <Page name="A" pop={pop} />);
     const upper = handles.navigator.push<string>((pop) => <Page name="B" pop={pop} />);
-    await vi.waitFor(() => expect(depth()).toBe(2));
+    await expect.poll(() => depth()).toBe(2);
     history.back();
     history.back();
     await expect(upper).resolves.toBeUndefined();
@@ -176,7 +176,7 @@ describe("screen stack", () => {
       close = pop;
       return <Page name="B" pop={pop} />;
     });
-    await vi.waitFor(() => expect(depth()).toBe(2));
+    await expect.poll(() => depth()).toBe(2);
     let lowerClosed = false;
     void lower.then(() => (lowerClosed = true));
     for (const step of order) step === "pop" ? close("enregistré") : history.back();
@@ -198,7 +198,7 @@ describe("screen stack", () => {
       close = pop;
       return <Page name="A" pop={pop} />;
     });
-    await vi.waitFor(() => expect(depth()).toBe(start + 1));
+    await expect.poll(() => depth()).toBe(start + 1);
     close("ok");
     history.back();
     await expect(only).resolves.toBe("ok");
@@ -223,7 +223,7 @@ describe("screen stack", () => {
     await expect(upper).resolves.toBeUndefined();
     await userEvent.click(document.querySelector(".ui-top .ui-btn")!);
     await expect(lower).resolves.toBe(42);
-    await vi.waitFor(() => expect(depth()).toBe(0));
+    await expect.poll(() => depth()).toBe(0);
   });
 });
 
@@ -266,7 +266,7 @@ describe("dialogs", () => {
   ])("closes with undefined on %s", async (_name, act) => {
     const { handles } = mount();
     const answer = handles.dialog(confirm);
-    await vi.waitFor(() => expect(depth()).toBe(1));
+    await expect.poll(() => depth()).toBe(1);
     await act();
     await expect(answer).resolves.toBeUndefined();
     expect(document.querySelector("dialog")).toBeNull();
@@ -288,17 +288,17 @@ describe("dialogs", () => {
   it("a dialog that refuses Escape but is closed by the browser on a repeated one ends as dismissed", async () => {
     const { handles } = mount();
     const screen = handles.navigator.push<string>((pop) => <Page name="A" pop={pop} />);
-    await vi.waitFor(() => expect(depth()).toBe(1));
+    await expect.poll(() => depth()).toBe(1);
     const answer = handles.dialog((close) => <Button onClick={() => close("ok")}>OK</Button>, {
       dismissible: false,
     });
-    await vi.waitFor(() => expect(depth()).toBe(2));
+    await expect.poll(() => depth()).toBe(2);
     // The browser's close-watcher rule: each Escape beyond the page's earlier taps is not refusable.
     const dialog = document.querySelector("dialog")!;
     for (let i = 0; i < 20 && dialog.isConnected && dialog.open; i++) await userEvent.keyboard("{Escape}");
     await expect(answer).resolves.toBeUndefined();
     expect(document.querySelector("dialog")).toBeNull();
-    await vi.waitFor(() => expect(depth()).toBe(1));
+    await expect.poll(() => depth()).toBe(1);
     // the page beneath works, back still closes the screen, and the dialog does not come back
     await userEvent.click(page.getByRole("button", { name: "Fermer A" }));
     await expect(screen).resolves.toBe("fini A");
@@ -311,7 +311,7 @@ describe("dialogs", () => {
     const screen = handles.navigator.push<string>((pop) => <Page name="A" pop={pop} />);
     let screenClosed = false;
     void screen.then(() => (screenClosed = true));
-    await vi.waitFor(() => expect(depth()).toBe(1));
+    await expect.poll(() => depth()).toBe(1);
     let close: (value?: string) => void = () => {};
     const answer = handles.dialog<string>(
       (c) => {
@@ -320,19 +320,19 @@ describe("dialogs", () => {
       },
       { dismissible: false },
     );
-    await vi.waitFor(() => expect(depth()).toBe(2));
+    await expect.poll(() => depth()).toBe(2);
 
     const wentBack = new Promise((resolve) => addEventListener("popstate", resolve, { once: true }));
     history.go(-2);
     await wentBack;
-    await vi.waitFor(() => expect(depth()).toBe(2));
+    await expect.poll(() => depth()).toBe(2);
     expect(screenClosed).toBe(false);
     expect(document.querySelector("dialog")?.open).toBe(true);
     expect(text()).toContain("Fermer A");
 
     close("fini");
     await expect(answer).resolves.toBe("fini");
-    await vi.waitFor(() => expect(depth()).toBe(1));
+    await expect.poll(() => depth()).toBe(1);
     history.back();
     await expect(screen).resolves.toBeUndefined();
   });
@@ -360,14 +360,14 @@ describe("dialogs", () => {
     const answer = handles.dialog<string>((close) => <Chooser close={close} />);
     await flush();
     await userEvent.click(page.getByRole("button", { name: "Choisir" }));
-    await vi.waitFor(() => expect(depth()).toBe(2));
+    await expect.poll(() => depth()).toBe(2);
     // What the finger touches in the middle of the page is the new screen, not the dialog.
     const dialog = document.querySelector("dialog")!;
     expect(dialog.open).toBe(false);
     expect(document.elementFromPoint(180, 370)?.closest(".ui-screen")).not.toBeNull();
 
     await userEvent.click(page.getByRole("button", { name: "Fermer Carte" }));
-    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    await expect.poll(() => dialog.open).toBe(true);
     // the focus is back on what opened the screen
     expect(document.activeElement?.textContent).toBe("Choisir");
     expect(dialog.querySelector(".picked")?.textContent).toBe("fini Carte");
@@ -375,7 +375,7 @@ describe("dialogs", () => {
     // From inside the dialog, pop closes the dialog itself.
     await userEvent.click(page.getByRole("button", { name: "Valider" }));
     await expect(answer).resolves.toBe("depuis le dialogue");
-    await vi.waitFor(() => expect(depth()).toBe(0));
+    await expect.poll(() => depth()).toBe(0);
   });
 });
 
@@ -426,14 +426,14 @@ describe("focus", () => {
     for (const close of ["button", "back"] as const) {
       opener.focus();
       void handles.navigator.push<string>((pop) => <Page name="A" pop={pop} />);
-      await vi.waitFor(() => expect(document.activeElement?.classList.contains("ui-screen")).toBe(true));
+      await expect.poll(() => document.activeElement?.classList.contains("ui-screen")).toBe(true);
       // the next Tab stays inside the screen: the root beneath is inert
       await userEvent.keyboard("{Tab}");
       expect(document.activeElement?.getAttribute("aria-label")).toBe("Retour");
       if (close === "button") await userEvent.click(page.getByRole("button", { name: "Fermer A" }));
       else history.back();
-      await vi.waitFor(() => expect(document.activeElement).toBe(opener));
-      await vi.waitFor(() => expect(depth()).toBe(0));
+      await expect.poll(() => document.activeElement).toBe(opener);
+      await expect.poll(() => depth()).toBe(0);
     }
   });
 
@@ -444,9 +444,9 @@ describe("focus", () => {
     const answer = handles.dialog<string>((close) => (
       <DialogFrame title="Question" actions={<Button onClick={() => close("oui")}>Oui</Button>} />
     ));
-    await vi.waitFor(() => expect(document.activeElement?.tagName).toBe("DIALOG"));
+    await expect.poll(() => document.activeElement?.tagName).toBe("DIALOG");
     await userEvent.keyboard("{Tab}{Enter}");
     await expect(answer).resolves.toBe("oui");
-    await vi.waitFor(() => expect(document.activeElement).toBe(opener));
+    await expect.poll(() => document.activeElement).toBe(opener);
   });
 });
