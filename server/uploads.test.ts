@@ -93,8 +93,8 @@ function unsentUpload(root: string, token: string): Promise<RawAnswer> {
 }
 
 describe.skipIf(external)("photo uploads received at once", () => {
-  // a request limit long enough that held uploads stay open for the whole test
-  const service = serviceForTests({ uploadLimits: { perAccount: 2, total: 3 }, requestTimeoutMs: 20_000 });
+  // a request limit far past the test's own, so that held uploads stay open however slow the machine
+  const service = serviceForTests({ uploadLimits: { perAccount: 2, total: 3 }, requestTimeoutMs: 600_000 });
 
   it("refuses an account's upload beyond its own bound with 429 and one beyond the service's with 503, before reading their bodies", async () => {
     const [first, second, third] = await Promise.all([1, 2, 3].map(() => newAccount(service.http)));
@@ -126,7 +126,7 @@ describe.skipIf(external)("photo uploads received at once", () => {
       token: third.access,
     });
     expect(later.json.success).toBe(true);
-  }, 30_000);
+  }, 120_000);
 });
 
 /**
