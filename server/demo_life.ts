@@ -295,7 +295,7 @@ export async function seedDemoAccount(ctx: ServiceContext, password: string): Pr
         },
         total: items.reduce((sum, it) => sum + it.price * it.qty, 0),
       };
-      const orderId = (await insertOrder(tx, {
+      const { id: orderId } = (await insertOrder(tx, {
         userId,
         clientOrderId: payload.client_order_id,
         idempotencyKey: null,

@@ -143,16 +143,17 @@ export interface NewOrder {
 }
 
 /**
- * Stores an order with its summary columns taken from the same payload; its id, or undefined when
- * the account already has an order under its idempotency key.
+ * Stores an order with its summary columns taken from the same payload; the stored order (read back
+ * by the same statement: no second round trip), or undefined when the account already has an order
+ * under its idempotency key.
  */
-export async function insertOrder(sql: Sql, order: NewOrder): Promise<number | undefined> {
-  const row = await sql.one<{ id: number }>(
+export function insertOrder(sql: Sql, order: NewOrder): Promise<StoredOrder | undefined> {
+  return sql.one<StoredOrder>(
     `INSERT INTO orders (user_id, client_order_id, idempotency_key, status, driver_id, payload, total,
        items_count, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (user_id, idempotency_key) WHERE idempotency_key IS NOT NULL DO NOTHING
-     RETURNING id`,
+     RETURNING ${DETAIL_COLUMNS}`,
     [
       order.userId,
       order.clientOrderId,
@@ -166,7 +167,6 @@ export async function insertOrder(sql: Sql, order: NewOrder): Promise<number | u
       order.updatedAt,
     ],
   );
-  return row?.id;
 }
 
 interface ProductRow {
@@ -279,7 +279,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
       // The order, what tells its owner about it and its first demo step are stored together. A
       // parallel request with the same key that stored its order first leaves this one nothing to do.
       const created = await ctx.sql.transaction(async (tx) => {
-        const id = await insertOrder(tx, {
+        const order = await insertOrder(tx, {
           userId,
           clientOrderId: body.client_order_id,
           idempotencyKey: key,
@@ -289,20 +289,20 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
           createdAt: now,
           updatedAt: now,
         });
-        if (id === undefined) return undefined;
+        if (order === undefined) return undefined;
         const received = await ctx.notifier.write(tx, userId, {
           type: "order",
           title: "Commande reçue",
-          message: `Votre commande #${id} est enregistrée et attend sa validation.`,
-          link: `orders/${id}`,
+          message: `Votre commande #${order.id} est enregistrée et attend sa validation.`,
+          link: `orders/${order.id}`,
         });
-        await ctx.onOrderCreated(tx, id);
-        return { id, received };
+        await ctx.onOrderCreated(tx, order.id);
+        return { order, received };
       });
       if (!created) return ok({ order: detail((await orderByKey(ctx.sql, userId, key!))!) });
       ctx.notifier.send([created.received]);
       reply.code(201);
-      return ok({ order: detail((await orderById(ctx.sql, created.id))!) });
+      return ok({ order: detail(created.order) });
     },
   );
 }
