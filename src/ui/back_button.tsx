@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { IconButton } from "./button.tsx";
 import { icons } from "./icons.ts";
 import { useIsOnTop, useKitTexts } from "./ui_host.tsx";
@@ -23,7 +23,8 @@ export function BackButton({ onBack, class: className }: { onBack: () => void; c
   const onTop = useIsOnTop();
   const latest = useRef(onBack);
   latest.current = onBack;
-  useEffect(() => {
+  // listening from the drawing that shows the screen: an Escape pressed at once is not lost
+  useLayoutEffect(() => {
     if (!onTop) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== "Escape" || event.defaultPrevented || somethingAbove()) return;
