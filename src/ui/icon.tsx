@@ -25,7 +25,7 @@ function iconNode(svg: string): Node {
     node = template.content;
     parsed.set(svg, node);
   }
-  return node.cloneNode(true);
+  return document.importNode(node, true);
 }
 
 /** Puts the icon's drawing into its box once, as the box is created. */
