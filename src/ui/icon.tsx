@@ -12,12 +12,39 @@ export interface IconProps {
   style?: JSX.CSSProperties;
 }
 
+// Each icon's markup is parsed once; a screen full of cards then copies nodes instead of parsing
+// the same markup again for every button.
+const parsed = new Map<string, Node>();
+
+function iconNode(svg: string): Node {
+  let node = parsed.get(svg);
+  if (node === undefined) {
+    const template = document.createElement("template");
+    // Markup comes from the bundled icon set only.
+    template.innerHTML = svg;
+    node = template.content;
+    parsed.set(svg, node);
+  }
+  return document.importNode(node, true);
+}
+
+/** Puts the icon's drawing into its box once, as the box is created. */
+function fill(svg: string) {
+  return (box: HTMLSpanElement | null) => {
+    if (box !== null && box.firstChild === null) box.appendChild(iconNode(svg));
+  };
+}
+
 export function Icon({ svg, size = 24, color = "currentColor", label, class: className, style }: IconProps) {
   const props = {
+    ref: fill(svg),
     class: className ? `ui-icon ${className}` : "ui-icon",
     style: { width: `${size}px`, height: `${size}px`, color, ...style },
-    // Markup comes from the bundled icon set only.
-    dangerouslySetInnerHTML: { __html: svg },
   };
-  return label ? <span role="img" aria-label={label} {...props} /> : <span aria-hidden="true" {...props} />;
+  // another drawing is another box, so a box is filled once
+  return label ? (
+    <span key={svg} role="img" aria-label={label} {...props} />
+  ) : (
+    <span key={svg} aria-hidden="true" {...props} />
+  );
 }
