@@ -25,7 +25,10 @@ interface Answer {
 
 const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
 
-/** One API call from the shopper's own loopback address; a cut connection rejects. */
+/**
+ * One API call, from `from` when given (a shopper's own loopback address, on a connection of its own),
+ * else over the run's kept-alive connections; a cut connection rejects.
+ */
 function call(
   base: string,
   path: string,
