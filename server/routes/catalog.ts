@@ -130,7 +130,7 @@ export interface ProductChange {
 }
 
 // the columns a change may set, named here so that no caller's key ever reaches the SQL
-const PRODUCT_COLUMNS = [
+export const PRODUCT_COLUMNS = [
   "name",
   "price",
   "categorie_id",

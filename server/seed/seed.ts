@@ -1,5 +1,5 @@
 import type { Clock } from "../../src/platform/clock.ts";
-import { writeCatalog } from "../routes/catalog.ts";
+import { PRODUCT_COLUMNS, writeCatalog } from "../routes/catalog.ts";
 import type { Sql } from "../sql.ts";
 import { CAROUSEL, CATEGORIES, PRODUCTS, type ProductSeed, VARIANTS } from "./catalog_data.ts";
 
@@ -85,17 +85,7 @@ export function seedCatalog(sql: Sql, clock: Clock, productCount: number): Promi
       const c = CATEGORIES[i];
       return [c.id, c.name, `uploads/categories/${c.id}.svg`, c.presentation, c.status, i, now];
     });
-    const productColumns = [
-      "id",
-      "name",
-      "price",
-      "categorie_id",
-      "image",
-      "presentation",
-      "caracteristiques",
-      "status",
-      "updated_at",
-    ];
+    const productColumns = ["id", ...PRODUCT_COLUMNS, "updated_at"];
     await insertRows(tx, "products", productColumns, productCount, (i) => {
       const p = productAt(i + 1);
       return [
