@@ -1,6 +1,6 @@
 import { render } from "preact";
 import { useState } from "preact/hooks";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { type Clock, ManualClock } from "../platform/clock.ts";
 import { Button } from "./button.tsx";
@@ -166,9 +166,12 @@ describe("screen stack", () => {
   });
 
   it.each([
-    ["the screen closes itself, then back", ["pop", "back"]],
-    ["back, then the screen closes itself", ["back", "pop"]],
-  ])("a back at the moment a screen closes itself counts once: %s", async (_name, order) => {
+    ["the screen closes itself, then back", ["pop", "back"], "later"],
+    ["back, then the screen closes itself", ["back", "pop"], "later"],
+    // as on a loaded phone: history goes back for the closed screen before the back has landed
+    ["the screen closes itself, then back, before it lands", ["pop", "back"], "at once"],
+    ["back, then the screen closes itself, before it lands", ["back", "pop"], "at once"],
+  ])("a back at the moment a screen closes itself counts once: %s", async (_name, order, settle) => {
     const { handles } = mount();
     const lower = handles.navigator.push<string>((pop) => <Page name="A" pop={pop} />);
     let close: (value?: string) => void = () => {};
@@ -179,7 +182,12 @@ describe("screen stack", () => {
     await expect.poll(() => depth()).toBe(2);
     let lowerClosed = false;
     void lower.then(() => (lowerClosed = true));
+    if (settle === "at once") vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     for (const step of order) step === "pop" ? close("enregistré") : history.back();
+    if (settle === "at once") {
+      vi.runAllTimers();
+      vi.useRealTimers();
+    }
     await expect(upper).resolves.toBe("enregistré");
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(lowerClosed).toBe(false);

@@ -67,6 +67,32 @@ function depthOf(state: unknown): number {
 /** How long the entry of a layer the app closed waits before history goes back over it. */
 const SETTLE_MS = 100;
 
+/** What is used here of the browser's Navigation API, where it has one. */
+interface NavigationEntries {
+  readonly currentEntry: { readonly index: number } | null;
+  entries(): { readonly key: string }[];
+  traverseTo(key: string): { committed: Promise<unknown>; finished: Promise<unknown> };
+}
+
+/**
+ * Goes `steps` entries back from the entry shown now. Where the browser can, the traversal aims
+ * at that entry itself rather than at a distance: a back the user pressed that has not landed yet
+ * lands there first, and this traversal then goes nowhere, where a distance would be counted
+ * again from there and go one entry too far. `failed` is called when no traversal took place.
+ */
+function traverseBack(steps: number, failed: () => void): void {
+  const navigation = (globalThis as { navigation?: NavigationEntries }).navigation;
+  const index = navigation?.currentEntry?.index ?? -1;
+  const target = navigation && index >= steps ? navigation.entries()[index - steps] : undefined;
+  if (!navigation || !target) {
+    history.go(-steps);
+    return;
+  }
+  const { committed, finished } = navigation.traverseTo(target.key);
+  committed.catch(failed);
+  finished.catch(() => {});
+}
+
 /**
  * Keeps browser history in step with the layer stack: one history entry per open layer, so
  * the browser's back closes the top layer. Only one traversal is in flight at a time; pushes
@@ -117,8 +143,14 @@ class HistorySync {
     const wanted = this.wanted();
     if (wanted < this.depth) {
       this.traversing = true;
-      history.go(wanted - this.depth);
+      traverseBack(this.depth - wanted, this.traversalFailed);
     } else this.sync();
+  };
+
+  private readonly traversalFailed = () => {
+    if (!this.traversing) return;
+    this.traversing = false;
+    this.sync();
   };
 
   private readonly onPopState = (event: PopStateEvent) => {
