@@ -1,5 +1,5 @@
 import { render } from "preact";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { type Cancel, ManualClock } from "../platform/clock.ts";
 import { settle, show as showInHost } from "../test_support/mount.tsx";
@@ -165,6 +165,16 @@ describe("Carousel before Embla has arrived", () => {
 });
 
 describe("Carousel autoplay on the host's clock", () => {
+  // The page's mouse rests wherever the last test file left it, perhaps where the strip is about
+  // to be drawn, and a mouse resting on the strip pauses it: each test starts with it elsewhere.
+  beforeEach(async () => {
+    const corner = document.createElement("div");
+    corner.style.cssText = "position:fixed;left:0;bottom:0;width:8px;height:8px";
+    document.body.append(corner);
+    await page.elementLocator(corner).hover();
+    corner.remove();
+  });
+
   function inHost() {
     const clock = new WatchedClock();
     let navigator!: Navigator;
