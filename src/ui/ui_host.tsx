@@ -106,6 +106,7 @@ class HistorySync {
   private traversing = false;
   private disposed = false;
   private pending: ReturnType<typeof setTimeout> | undefined;
+  private traversals = 0;
 
   constructor(
     private readonly wanted: () => number,
@@ -143,14 +144,14 @@ class HistorySync {
     const wanted = this.wanted();
     if (wanted < this.depth) {
       this.traversing = true;
-      traverseBack(this.depth - wanted, this.traversalFailed);
+      const traversal = ++this.traversals;
+      traverseBack(this.depth - wanted, () => {
+        // only while this traversal is the one awaited: a popstate may have ended it, and another begun
+        if (!this.traversing || traversal !== this.traversals) return;
+        this.traversing = false;
+        this.sync();
+      });
     } else this.sync();
-  };
-
-  private readonly traversalFailed = () => {
-    if (!this.traversing) return;
-    this.traversing = false;
-    this.sync();
   };
 
   private readonly onPopState = (event: PopStateEvent) => {
